@@ -1,0 +1,30 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+// Ionic's packages declare no sideEffects; its per-component modules are side-effect free,
+// which lets the bundler drop the components the app never uses.
+const ionComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
+
+export default defineConfig({
+  base: '/',
+  envPrefix: 'APP_',
+  plugins: [react()],
+  resolve: {
+    alias: {
+      // The analytics plugin's web side imports the Firebase web SDK, which the app never uses.
+      'firebase/analytics': fileURLToPath(new URL('./src/platform/firebase-web-stub.ts', import.meta.url)),
+      'firebase/app': fileURLToPath(new URL('./src/platform/firebase-web-stub.ts', import.meta.url)),
+    },
+  },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionComponent.test(id),
+      },
+    },
+  },
+});

@@ -1,0 +1,117 @@
+// Browser-test harness: the reference server on a free loopback port with a temporary database,
+// and headless Chromium (found on PATH or in CHROME_PATH) with a phone viewport.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp, type AppOptions } from '../server/src/app.ts';
+
+export const repoRoot = new URL('..', import.meta.url).pathname;
+export const appDist = join(repoRoot, 'app', 'dist');
+
+export interface TestServer {
+  readonly url: string;
+  readonly dbPath: string;
+  readonly app: Awaited<ReturnType<typeof buildApp>>;
+  /** Runs the admin command line against this server's database; returns its output. */
+  admin(...args: string[]): string;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'serials-e2e-'));
+  const dbPath = join(dir, 'test.sqlite');
+  const app = await buildApp({ dbPath, appDir: appDist, logger: false, ...options });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const url = `http://127.0.0.1:${address.port}`;
+  return {
+    url,
+    dbPath,
+    app,
+    admin: (...args) =>
+      execFileSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/admin.ts'), ...args], {
+        env: { ...process.env, DB_PATH: dbPath },
+        encoding: 'utf8',
+      }),
+    close: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromePath(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No chromium found on PATH; set CHROME_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromePath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--proxy-server=http://127.0.0.1:9',
+      '--proxy-bypass-list=<-loopback>',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export const phone = { width: 390, height: 844 };
+
+/** A fresh phone-sized touch context (its own storage) with the console lines collected. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: phone,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+  });
+}
+
+export interface AppPage {
+  readonly page: Page;
+  /** Console lines the app wrote so far. */
+  readonly logs: string[];
+  /** Resolves once a console line containing the text has appeared. */
+  waitForLog(text: string, timeoutMs?: number): Promise<string>;
+}
+
+export async function openApp(context: BrowserContext, url: string): Promise<AppPage> {
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (msg) => logs.push(msg.text()));
+  await page.goto(url);
+  return {
+    page,
+    logs,
+    waitForLog: async (text, timeoutMs = 15000) => {
+      const start = Date.now();
+      for (;;) {
+        const hit = logs.find((l) => l.includes(text));
+        if (hit !== undefined) return hit;
+        if (Date.now() - start > timeoutMs) throw new Error(`log line not seen: ${text}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  };
+}
