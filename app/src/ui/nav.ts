@@ -20,6 +20,8 @@ export interface SnackbarOptions {
   readonly durationMs?: number;
   /** CSS colour of the bar. */
   readonly color?: string;
+  /** An ionicons icon (e.g. `informationCircle` from 'ionicons/icons') shown before the text. */
+  readonly icon?: string;
 }
 
 export interface Navigator {

@@ -1,0 +1,39 @@
+// Analytics: the app-open event and other named events.
+import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
+import { serviceKey } from './registry';
+
+export interface AnalyticsService {
+  /** Prepares the service (Firebase is configured natively from the build's config file). */
+  initialize(): Promise<void>;
+  logAppOpen(): Promise<void>;
+  logEvent(name: string, params?: Record<string, string | number>): Promise<void>;
+}
+
+export class NativeAnalytics implements AnalyticsService {
+  async initialize(): Promise<void> {
+    await FirebaseAnalytics.setEnabled({ enabled: true });
+  }
+
+  logAppOpen(): Promise<void> {
+    return this.logEvent('app_open');
+  }
+
+  async logEvent(name: string, params?: Record<string, string | number>): Promise<void> {
+    await FirebaseAnalytics.logEvent({ name, params });
+  }
+}
+
+/** The web logs events to the console. */
+export class WebAnalytics implements AnalyticsService {
+  async initialize(): Promise<void> {}
+
+  logAppOpen(): Promise<void> {
+    return this.logEvent('app_open');
+  }
+
+  async logEvent(name: string, params?: Record<string, string | number>): Promise<void> {
+    console.log(`[analytics] ${name}${params ? ' ' + JSON.stringify(params) : ''}`);
+  }
+}
+
+export const analyticsKey = serviceKey<AnalyticsService>('analytics', (native) => (native ? new NativeAnalytics() : new WebAnalytics()));
