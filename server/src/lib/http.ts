@@ -1,0 +1,37 @@
+// Small HTTP helpers: content negotiation, ETag matching, the request's own origin.
+import type { FastifyRequest } from 'fastify';
+
+/** True when the Accept-Encoding header takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name.trim() !== 'gzip' && name.trim() !== '*') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q === undefined || Number(q.slice(2)) > 0) return true;
+  }
+  return false;
+}
+
+/** True when If-None-Match names one of the tags (weak comparison, "*" matches any). */
+export function etagMatches(header: string | string[] | undefined, tags: readonly string[]): boolean {
+  if (header === undefined) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  for (const raw of text.split(',')) {
+    const tag = raw.trim();
+    if (tag === '*') return true;
+    const bare = tag.startsWith('W/') ? tag.slice(2) : tag;
+    if (tags.some((t) => (t.startsWith('W/') ? t.slice(2) : t) === bare)) return true;
+  }
+  return false;
+}
+
+const hostPattern = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/;
+
+/** Scheme and host the client used; a malformed Host falls back to the local address. */
+export function requestOrigin(request: FastifyRequest): string {
+  const host = (request.host ?? '').toLowerCase();
+  if (hostPattern.test(host)) return `${request.protocol}://${host}`;
+  const port = request.socket?.localPort;
+  return `${request.protocol}://127.0.0.1${port ? `:${port}` : ''}`;
+}

@@ -1,0 +1,104 @@
+// The account endpoint: POST /supportadmin/uselogin.php with a JSON object whose "action" names
+// the operation. Outcomes of an action answer 200 with "success"; a body that is not a usable
+// request answers 4xx with "success": false and a message.
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { RateLimiter } from '../../services/account-limits.js';
+import { readAccountSettings } from '../../services/account-settings.js';
+import { SupportService } from '../../services/account-support.js';
+import { ViewService } from '../../services/account-views.js';
+import { AccountService, type Answer } from '../../services/accounts.js';
+import { createMailer, OutboxMailer } from '../../services/mailer.js';
+import { PaymentService } from '../../services/payments.js';
+
+export const accountPath = '/supportadmin/uselogin.php';
+export const bodyLimit = 16 * 1024;
+
+type Body = Record<string, unknown>;
+
+class BadRequest extends Error {}
+
+function text(body: Body, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new BadRequest(`"${key}" must be a text`);
+  return value;
+}
+
+function integer(body: Body, key: string): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new BadRequest(`"${key}" must be a whole number`);
+  return value;
+}
+
+function transportMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Request body too large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Content-Type must be application/json';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'Empty request body';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'Malformed JSON body';
+    default:
+      return error instanceof SyntaxError ? 'Malformed JSON body' : 'Bad request';
+  }
+}
+
+const accountRoutes: FastifyPluginAsync = async (app) => {
+  const settings = readAccountSettings(app.config.env);
+  const mailer = createMailer(app.db, settings.smtpUrl, settings.mailFrom);
+  const note = (line: string) => (mailer instanceof OutboxMailer ? app.log.warn(line) : app.log.info(line));
+  const accounts = new AccountService(app.db, settings, mailer, new RateLimiter(settings.rateWindowMs), note);
+  const payments = new PaymentService(app.db, accounts);
+  const support = new SupportService(app.db);
+  const views = new ViewService(app.db, () => {
+    // the catalogue document carries the view counts
+    if (app.hasDecorator('catalogue')) app.catalogue.invalidate();
+  });
+
+  const actions: Record<string, (body: Body, client: string) => Answer | Promise<Answer>> = {
+    login: (b, client) => accounts.login(text(b, 'email'), text(b, 'password'), client),
+    register: (b, client) => accounts.register(text(b, 'email'), text(b, 'password'), client),
+    check_pro_status: (b) => accounts.checkProStatus(text(b, 'email')),
+    check_email: (b, client) => accounts.checkEmail(text(b, 'email'), client),
+    update_password: (b, client) => accounts.updatePassword(text(b, 'email'), text(b, 'new_password'), text(b, 'code'), client),
+    send_message: (b) =>
+      payments.submitReport({
+        uniqueId: text(b, 'unique_id'),
+        email: text(b, 'email'),
+        transactionNumber: text(b, 'transaction_number'),
+        transactionId: text(b, 'transaction_id'),
+        message: text(b, 'message'),
+      }),
+    send_support_message: (b) => support.submit(text(b, 'name'), text(b, 'email'), text(b, 'country'), text(b, 'message')),
+    get_payment_numbers: () => payments.paymentNumbers(),
+    increment_view: (b) => views.increment(integer(b, 'serial_id')),
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      request.log.error({ code: error.code, name: error.name }, `Account endpoint failure: ${error.message}`);
+      return reply.code(500).send({ success: false, message: 'Internal server error' });
+    }
+    return reply.code(status).send({ success: false, message: transportMessage(error) });
+  });
+
+  app.post(accountPath, { bodyLimit }, async (request, reply) => {
+    const body = request.body;
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      return reply.code(400).send({ success: false, message: 'Request body must be a JSON object' });
+    }
+    const action = (body as Body).action;
+    const run = typeof action === 'string' && Object.hasOwn(actions, action) ? actions[action] : undefined;
+    if (run === undefined) return reply.code(400).send({ success: false, message: 'Unknown action' });
+    try {
+      return await run(body as Body, request.ip);
+    } catch (error) {
+      if (error instanceof BadRequest) return reply.code(400).send({ success: false, message: `Invalid request: ${error.message}` });
+      throw error;
+    }
+  });
+};
+
+export default accountRoutes;

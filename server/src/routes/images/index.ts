@@ -1,0 +1,34 @@
+// GET /images/{poster,banner,category}/<id>.svg: pictures generated from the catalogue.
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { etagMatches } from '../../lib/http.js';
+import { bannerSvg, categorySvg, posterSvg } from '../../lib/svg.js';
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const imageRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { kind: string; file: string } }>('/images/:kind/:file', async (request, reply) => {
+    const m = /^(\d{1,9})\.svg$/.exec(request.params.file);
+    const id = m === null ? NaN : Number(m[1]);
+    let body: string | undefined;
+    if (request.params.kind === 'poster' || request.params.kind === 'banner') {
+      const serial = app.catalogue.serial(id);
+      if (serial !== undefined) {
+        body =
+          request.params.kind === 'poster'
+            ? posterSvg(serial.id, serial.title, serial.language)
+            : bannerSvg(serial.id, serial.title, serial.description);
+      }
+    } else if (request.params.kind === 'category') {
+      const category = app.catalogue.category(id);
+      if (category !== undefined) body = categorySvg(category.id, category.name, category.language);
+    }
+    if (body === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 16)}"`;
+    reply.header('Cache-Control', IMMUTABLE).header('ETag', etag);
+    if (etagMatches(request.headers['if-none-match'], [etag])) return reply.code(304).send();
+    return reply.type('image/svg+xml').send(body);
+  });
+};
+
+export default imageRoutes;

@@ -1,0 +1,228 @@
+// Accounts: registration, login, pro status and the password reset by a mailed one-time code.
+import type { Database } from 'better-sqlite3';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { RateLimiter } from './account-limits.js';
+import type { AccountSettings } from './account-settings.js';
+import type { Mailer } from './mailer.js';
+
+export type Answer = Record<string, unknown>;
+
+export interface AccountRow {
+  id: number;
+  email: string;
+  email_key: string;
+  unique_id: string;
+  password_hash: string;
+  pro_until: number | null;
+  created_at: number;
+}
+
+export const dayMs = 86_400_000;
+export const codeLifetimeMs = 15 * 60_000;
+export const maxWrongCodeTries = 5;
+export const minPasswordLength = 6;
+export const maxPasswordLength = 256;
+
+const scryptParams = { N: 16384, r: 8, p: 1 } as const;
+const keyLength = 32;
+
+function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, keyLength, scryptParams);
+  const { N, r, p } = scryptParams;
+  return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const key = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+// A hash with the same cost, compared against when the address has no account, so that a
+// missing account takes as long as a wrong password.
+const dummyHash = hashPassword(randomBytes(16).toString('hex'));
+
+function hashCode(code: string, salt: Buffer): Buffer {
+  return createHash('sha256').update(salt).update(code, 'utf8').digest();
+}
+
+/** Comparison key of an address: trimmed and lower-cased. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** An address with one "@", something before it and a dotted domain after it, no spaces. */
+export function isValidEmail(email: string): boolean {
+  return email.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
+}
+
+export function isPro(row: Pick<AccountRow, 'pro_until'>, now = Date.now()): boolean {
+  return row.pro_until !== null && row.pro_until > now;
+}
+
+const tooMany = { success: false, message: 'Too many attempts. Please try again later.' };
+
+export class AccountService {
+  constructor(
+    private readonly db: Database,
+    private readonly settings: AccountSettings,
+    private readonly mailer: Mailer,
+    private readonly limiter: RateLimiter,
+    private readonly note: (line: string) => void,
+  ) {}
+
+  findByEmail(email: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey(email)) as AccountRow | undefined;
+  }
+
+  findByUniqueId(uniqueId: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE unique_id = ?').get(uniqueId) as AccountRow | undefined;
+  }
+
+  async register(email: string, password: string, client: string): Promise<Answer> {
+    if (!this.limiter.hit(`login-client:${client}`, this.settings.loginLimitPerClient)) return tooMany;
+    const address = email.trim();
+    if (!isValidEmail(address)) return { success: false, message: 'Please enter a valid email address' };
+    const weak = passwordProblem(password);
+    if (weak !== null) return { success: false, message: weak };
+    if (this.findByEmail(address) !== undefined) return { success: false, message: 'Email already registered' };
+    const hash = await hashPassword(password);
+    const uniqueId = randomBytes(8).toString('hex');
+    try {
+      this.db
+        .prepare('INSERT INTO accounts (email, email_key, unique_id, password_hash, pro_until, created_at) VALUES (?, ?, ?, ?, NULL, ?)')
+        .run(address, emailKey(address), uniqueId, hash, Date.now());
+    } catch (error) {
+      // two registrations of one address raced past the check above
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { success: false, message: 'Email already registered' };
+      throw error;
+    }
+    return { success: true, message: 'Registration successful', unique_id: uniqueId };
+  }
+
+  async login(email: string, password: string, client: string): Promise<Answer> {
+    const key = emailKey(email);
+    if (!this.limiter.hit(`login-client:${client}`, this.settings.loginLimitPerClient)) return tooMany;
+    if (this.limiter.exhausted(`login-address:${key}`, this.settings.loginLimitPerAddress)) return tooMany;
+    const row = this.findByEmail(email);
+    const ok = await verifyPassword(password, row?.password_hash ?? (await dummyHash));
+    if (row === undefined || !ok) {
+      this.limiter.hit(`login-address:${key}`, this.settings.loginLimitPerAddress);
+      return { success: false, message: 'Invalid email or password' };
+    }
+    this.limiter.clear(`login-address:${key}`);
+    return { success: true, message: 'Login successful', unique_id: row.unique_id, email: row.email, status: isPro(row) ? 'pro' : 'free' };
+  }
+
+  checkProStatus(email: string): Answer {
+    const row = this.findByEmail(email);
+    if (row === undefined) return { success: false, message: 'User not found' };
+    const pro = isPro(row);
+    return {
+      success: true,
+      is_pro: pro,
+      status: pro ? 'pro' : 'free',
+      pro_until: pro && row.pro_until !== null ? new Date(row.pro_until).toISOString() : null,
+    };
+  }
+
+  /** Mails a new six-digit code to the address of an account; earlier codes stop working. */
+  async checkEmail(email: string, client: string): Promise<Answer> {
+    if (!this.limiter.hit(`reset-client:${client}`, this.settings.resetLimitPerClient)) return tooMany;
+    const row = this.findByEmail(email);
+    if (row === undefined) return { success: false, message: 'Email not found. Please check and try again.' };
+    if (!this.limiter.hit(`reset-address:${row.email_key}`, this.settings.resetLimitPerAddress)) return tooMany;
+
+    const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
+    const salt = randomBytes(16);
+    const now = Date.now();
+    this.db
+      .prepare(
+        `INSERT INTO reset_codes (email_key, code_hash, expires_at, wrong_tries, created_at) VALUES (?, ?, ?, 0, ?)
+         ON CONFLICT(email_key) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+           wrong_tries = 0, created_at = excluded.created_at`,
+      )
+      .run(row.email_key, `${salt.toString('base64')}$${hashCode(code, salt).toString('base64')}`, now + codeLifetimeMs, now);
+    try {
+      const where = await this.mailer.send({
+        to: row.email,
+        subject: 'Your password reset code',
+        text: `Your password reset code is ${code}. It is valid for 15 minutes and can be used once.\n\nIf you did not ask to reset your password, ignore this mail.`,
+      });
+      this.note(`Password reset code for ${row.email} ${where}`);
+    } catch (error) {
+      this.db.prepare('DELETE FROM reset_codes WHERE email_key = ?').run(row.email_key);
+      this.note(`Password reset mail to ${row.email} failed: ${(error as Error).message}`);
+      return { success: false, message: 'Could not send the reset code. Please try again later.' };
+    }
+    return { success: true, message: 'A reset code was sent to your email address.' };
+  }
+
+  async updatePassword(email: string, newPassword: string, code: string, client: string): Promise<Answer> {
+    if (!this.limiter.hit(`reset-client:${client}`, this.settings.resetLimitPerClient)) return tooMany;
+    const key = emailKey(email);
+    const stored = this.db.prepare('SELECT code_hash, expires_at, wrong_tries FROM reset_codes WHERE email_key = ?').get(key) as
+      | { code_hash: string; expires_at: number; wrong_tries: number }
+      | undefined;
+    const invalid = { success: false, message: 'Invalid or expired reset code. Please request a new one.' };
+    if (stored === undefined) return invalid;
+    if (stored.expires_at <= Date.now() || stored.wrong_tries >= maxWrongCodeTries) {
+      this.db.prepare('DELETE FROM reset_codes WHERE email_key = ?').run(key);
+      return invalid;
+    }
+    const [salt, expected] = stored.code_hash.split('$').map((s) => Buffer.from(s, 'base64'));
+    const given = hashCode(code.trim(), salt);
+    if (!timingSafeEqual(given, expected)) {
+      const tries = stored.wrong_tries + 1;
+      if (tries >= maxWrongCodeTries) {
+        this.db.prepare('DELETE FROM reset_codes WHERE email_key = ?').run(key);
+        return { success: false, message: 'Too many wrong codes. Please request a new one.' };
+      }
+      this.db.prepare('UPDATE reset_codes SET wrong_tries = ? WHERE email_key = ?').run(tries, key);
+      return { success: false, message: 'Invalid reset code' };
+    }
+    const weak = passwordProblem(newPassword);
+    if (weak !== null) return { success: false, message: weak };
+    const hash = await hashPassword(newPassword);
+    // The code is spent in the same statement group as the change, so a replay finds nothing.
+    const spent = this.db.transaction(() => {
+      const gone = this.db.prepare('DELETE FROM reset_codes WHERE email_key = ? AND code_hash = ?').run(key, stored.code_hash).changes;
+      if (gone === 1) this.db.prepare('UPDATE accounts SET password_hash = ? WHERE email_key = ?').run(hash, key);
+      return gone === 1;
+    })();
+    if (!spent) return invalid;
+    this.limiter.clear(`login-address:${key}`);
+    return { success: true, message: 'Password updated successfully' };
+  }
+
+  /** Extends pro by the given days from its current end, or from now when it has ended. */
+  extendPro(accountId: number, days: number, now = Date.now()): number {
+    const row = this.db.prepare('SELECT pro_until FROM accounts WHERE id = ?').get(accountId) as { pro_until: number | null } | undefined;
+    if (row === undefined) throw new Error(`no account with id ${accountId}`);
+    const from = row.pro_until !== null && row.pro_until > now ? row.pro_until : now;
+    const until = from + days * dayMs;
+    this.db.prepare('UPDATE accounts SET pro_until = ? WHERE id = ?').run(until, accountId);
+    return until;
+  }
+
+  revokePro(accountId: number): void {
+    this.db.prepare('UPDATE accounts SET pro_until = NULL WHERE id = ?').run(accountId);
+  }
+}
+
+function passwordProblem(password: string): string | null {
+  if (password.length < minPasswordLength) return `Password must be at least ${minPasswordLength} characters`;
+  if (password.length > maxPasswordLength) return `Password must be at most ${maxPasswordLength} characters`;
+  return null;
+}

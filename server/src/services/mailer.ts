@@ -1,0 +1,46 @@
+// Outgoing mail: SMTP when a server is configured, otherwise the local outbox table, which the
+// operator reads with the admin's "outbox" command.
+import type { Database } from 'better-sqlite3';
+import nodemailer from 'nodemailer';
+
+export interface Mail {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+}
+
+export interface Mailer {
+  /** Resolves once the mail is handed over; a short note for the server log (no mail content). */
+  send(mail: Mail): Promise<string>;
+}
+
+export class SmtpMailer implements Mailer {
+  private readonly transport: nodemailer.Transporter;
+
+  constructor(
+    smtpUrl: string,
+    private readonly from: string,
+  ) {
+    this.transport = nodemailer.createTransport(smtpUrl);
+  }
+
+  async send(mail: Mail): Promise<string> {
+    await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
+    return 'sent by SMTP';
+  }
+}
+
+export class OutboxMailer implements Mailer {
+  constructor(private readonly db: Database) {}
+
+  async send(mail: Mail): Promise<string> {
+    const id = this.db
+      .prepare('INSERT INTO mail_outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)')
+      .run(mail.to, mail.subject, mail.text, Date.now()).lastInsertRowid;
+    return `stored in the outbox as mail ${id} (read it with: npm run admin -- outbox)`;
+  }
+}
+
+export function createMailer(db: Database, smtpUrl: string, from: string): Mailer {
+  return smtpUrl !== '' ? new SmtpMailer(smtpUrl, from) : new OutboxMailer(db);
+}
