@@ -1,0 +1,176 @@
+// The rewarded ad for episodes: paced loads with a time limit per attempt, the next identifier
+// after every failure, one loaded ad at a time.
+import { log } from '../log';
+import { settings } from '../settings';
+import { adsSdkKey, type AdRequest, type FullScreenAd, type RewardItem } from '../platform/ads';
+import { use as service } from '../platform/registry';
+import { describe } from './types';
+import { requestShow } from './show-request';
+
+export const minLoadSpacingMs = 6000;
+export const loadTimeLimitMs = 6000;
+export const retryDelayMs = 6000;
+
+interface LoadAttempt {
+  readonly attemptId: string;
+  timedOut: boolean;
+  answered: boolean;
+}
+
+export class RewardedAdManager {
+  private static _instance: RewardedAdManager | null = null;
+
+  static get instance(): RewardedAdManager {
+    RewardedAdManager._instance ??= new RewardedAdManager();
+    return RewardedAdManager._instance;
+  }
+
+  /** Forgets the shared instance (tests). */
+  static resetForTests(): void {
+    RewardedAdManager._instance = null;
+  }
+
+  adIds: string[] = [];
+  loadedAd: FullScreenAd | null = null;
+  currentIdIndex = 0;
+  isLoading = false;
+  lastLoadAttempt: number | null = null;
+
+  private constructor() {}
+
+  initialize(ids: readonly string[]): void {
+    this.adIds = ids.filter((id) => typeof id === 'string' && id !== '');
+    this.currentIdIndex = 0;
+    log(`Rewarded Ad IDs available: ${this.adIds.length}`);
+    this.adIds.forEach((id, i) => log(`Rewarded Ad ID ${i}: ${id}`));
+    if (this.adIds.length > 0) log(`✅ Rewarded ad manager initialized with ${this.adIds.length} ad units`);
+    else log('⚠️ WARNING: No rewarded ad IDs provided. Ads will not display.');
+  }
+
+  getOptimizedAdRequest(): AdRequest {
+    return {
+      keywords: ['entertainment', 'video', 'streaming', 'series', 'shows'],
+      contentUrl: settings.adContentUrl,
+      nonPersonalizedAds: false,
+    };
+  }
+
+  async loadRewardedAd(): Promise<void> {
+    if (this.adIds.length === 0) {
+      log('⚠️ Cannot load rewarded ad: No ad unit IDs available');
+      this.isLoading = false;
+      return;
+    }
+    if (this.loadedAd !== null) {
+      log('ℹ️ Rewarded ad already loaded');
+      return;
+    }
+    if (this.isLoading) {
+      log('⏳ Rewarded ad already loading');
+      return;
+    }
+    const now = Date.now();
+    if (this.lastLoadAttempt !== null) {
+      const elapsed = Math.floor(now - this.lastLoadAttempt);
+      if (elapsed < minLoadSpacingMs) {
+        log('⏳ Too soon to try loading another ad. Waiting...');
+        this._schedule(minLoadSpacingMs - elapsed);
+        return;
+      }
+    }
+    if (this.currentIdIndex >= this.adIds.length) this.currentIdIndex = 0;
+    this.lastLoadAttempt = now;
+    this.isLoading = true;
+    const attempt: LoadAttempt = { attemptId: this.adIds[this.currentIdIndex], timedOut: false, answered: false };
+    log(`🔄 Loading rewarded ad with ID: ${attempt.attemptId}`);
+    setTimeout(() => {
+      if (attempt.answered || !this.isLoading || this.loadedAd !== null) return;
+      attempt.timedOut = true;
+      this.isLoading = false;
+      this._advance();
+      log('⏱️ Rewarded ad timed out, will try next ID after 6-second delay');
+      this._schedule(retryDelayMs);
+    }, loadTimeLimitMs);
+
+    try {
+      await service(adsSdkKey).loadRewarded(attempt.attemptId, this.getOptimizedAdRequest(), {
+        onAdLoaded: (ad) => this._onLoaded(attempt, ad),
+        onAdFailedToLoad: (error) => {
+          if (attempt.timedOut || attempt.answered) return;
+          attempt.answered = true;
+          log(`❌ Rewarded ad failed to load: ${attempt.attemptId} - Error: ${describe(error)}`);
+          this._advance();
+          this.isLoading = false;
+          this._schedule(retryDelayMs);
+        },
+      });
+    } catch (error) {
+      if (attempt.answered || attempt.timedOut) return;
+      attempt.answered = true;
+      log(`❌ Exception loading rewarded ad: ${describe(error)}`);
+      this.isLoading = false;
+      this._advance();
+      this._schedule(retryDelayMs);
+    }
+  }
+
+  async showRewardedAd(onReward: (reward: RewardItem) => void): Promise<boolean> {
+    const ad = this.loadedAd;
+    if (ad === null) {
+      log('⚠️ Rewarded ad not loaded yet');
+      this._schedule(retryDelayMs);
+      return false;
+    }
+    log('🎬 Showing rewarded ad');
+    const outcome = await requestShow(ad, (reward) => {
+      log(`🎁 User earned reward: ${reward.amount} ${reward.type}`);
+      try {
+        onReward(reward);
+      } catch (error) {
+        log(`❌ Reward callback failed: ${describe(error)}`);
+      }
+    });
+    if (outcome.ok) return true;
+    log(`❌ Error showing rewarded ad: ${describe(outcome.error)}`);
+    if (this.loadedAd === ad) this.loadedAd = null;
+    ad.dispose();
+    this._schedule(retryDelayMs);
+    return false;
+  }
+
+  private _advance(): void {
+    this.currentIdIndex = this.adIds.length === 0 ? 0 : (this.currentIdIndex + 1) % this.adIds.length;
+  }
+
+  private _schedule(ms: number): void {
+    setTimeout(() => void this.loadRewardedAd(), ms);
+  }
+
+  private _onLoaded(attempt: LoadAttempt, ad: FullScreenAd): void {
+    if (attempt.timedOut || attempt.answered) {
+      ad.dispose();
+      return;
+    }
+    attempt.answered = true;
+    this.loadedAd = ad;
+    this.isLoading = false;
+    ad.fullScreenContentCallback = {
+      onAdShowedFullScreenContent: () => log('👁️ Rewarded ad displayed'),
+      onAdImpression: () => log('👀 Rewarded ad impression recorded'),
+      onAdFailedToShowFullScreenContent: (_ad, error) => {
+        log(`❌ Rewarded ad failed to show: ${describe(error)}`);
+        ad.dispose();
+        if (this.loadedAd === ad) this.loadedAd = null;
+        this._advance();
+        this._schedule(retryDelayMs);
+      },
+      onAdDismissedFullScreenContent: () => {
+        log('🔒 Rewarded ad dismissed');
+        ad.dispose();
+        if (this.loadedAd === ad) this.loadedAd = null;
+        this._schedule(retryDelayMs);
+      },
+    };
+    log(`✅ Rewarded ad loaded: ${attempt.attemptId}`);
+  }
+}

@@ -1,0 +1,109 @@
+// Ads SDK: full-screen ads (interstitial, rewarded, app-open) and banners. Loads answer later
+// through callbacks, like a mobile ads SDK; handles are disposed by their owner and never reused.
+import { serviceKey } from './registry';
+import { WebAdsSdk } from './ads-web';
+import { NativeAdsSdk } from './ads-native';
+
+export interface AdRequest {
+  readonly keywords?: readonly string[];
+  readonly contentUrl?: string;
+  readonly nonPersonalizedAds?: boolean;
+}
+
+/** An error reported by the SDK (load or show). */
+export class AdError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AdError';
+  }
+
+  override toString(): string {
+    return `AdError(code: ${this.code}, message: ${this.message})`;
+  }
+}
+
+export interface RewardItem {
+  readonly amount: number;
+  readonly type: string;
+}
+
+export type FullScreenAdKind = 'interstitial' | 'rewarded' | 'appOpen';
+
+/** Events of a full-screen ad on screen, in the order the SDK delivers them. */
+export interface FullScreenContentCallback {
+  onAdShowedFullScreenContent?(ad: FullScreenAd): void;
+  onAdImpression?(ad: FullScreenAd): void;
+  onAdFailedToShowFullScreenContent?(ad: FullScreenAd, error: AdError): void;
+  onAdDismissedFullScreenContent?(ad: FullScreenAd): void;
+}
+
+export interface FullScreenAd {
+  readonly kind: FullScreenAdKind;
+  readonly adUnitId: string;
+  fullScreenContentCallback: FullScreenContentCallback | null;
+  /**
+   * Asks the SDK to show the ad; resolves when the ad starts covering the screen (not when it is
+   * closed). Rejects when the handle was disposed. A rewarded ad reports an earned reward through
+   * `onUserEarnedReward`.
+   */
+  show(onUserEarnedReward?: (reward: RewardItem) => void): Promise<void>;
+  /** Releases the ad; no event is delivered afterwards. */
+  dispose(): void;
+}
+
+export interface FullScreenLoadCallback {
+  onAdLoaded(ad: FullScreenAd): void;
+  onAdFailedToLoad(error: AdError): void;
+}
+
+export interface AdSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The medium-rectangle banner size. */
+export const mediumRectangle: AdSize = { width: 300, height: 250 };
+
+export interface BannerAdListener {
+  onAdLoaded?(ad: BannerAd): void;
+  onAdFailedToLoad?(ad: BannerAd, error: AdError): void;
+  onAdImpression?(ad: BannerAd): void;
+  onAdClicked?(ad: BannerAd): void;
+}
+
+export interface BannerAdOptions {
+  readonly adUnitId: string;
+  readonly size: AdSize;
+  readonly request: AdRequest;
+  readonly listener: BannerAdListener;
+  /** The element where the banner will be displayed (lets a native banner load in place). */
+  readonly anchor?: () => HTMLElement | null;
+}
+
+export interface BannerAd {
+  readonly adUnitId: string;
+  readonly size: AdSize;
+  /** Requests the banner; the outcome arrives through the listener. Rejects when disposed. */
+  load(): Promise<void>;
+  /**
+   * Displays the loaded banner in (or, natively, over) the given slot element of its size.
+   * Returns the function that stops displaying it.
+   */
+  attach(slot: HTMLElement): () => void;
+  dispose(): void;
+}
+
+export interface AdsSdk {
+  /** Initialises the SDK; start-up waits for it. */
+  initialize(): Promise<void>;
+  /** Hands the load to the SDK; the outcome arrives later through the callback. */
+  loadInterstitial(adUnitId: string, request: AdRequest, callback: FullScreenLoadCallback): Promise<void>;
+  loadRewarded(adUnitId: string, request: AdRequest, callback: FullScreenLoadCallback): Promise<void>;
+  loadAppOpen(adUnitId: string, request: AdRequest, callback: FullScreenLoadCallback): Promise<void>;
+  createBanner(options: BannerAdOptions): BannerAd;
+}
+
+export const adsSdkKey = serviceKey<AdsSdk>('ads', (native) => (native ? new NativeAdsSdk() : new WebAdsSdk()));
