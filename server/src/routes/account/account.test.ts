@@ -1,0 +1,327 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../../app.js';
+import { accountPath } from './index.js';
+
+const dirs: string[] = [];
+const apps: FastifyInstance[] = [];
+
+async function start(env: Record<string, string> = {}): Promise<FastifyInstance> {
+  const dir = mkdtempSync(join(tmpdir(), 'serials-account-'));
+  dirs.push(dir);
+  const app = await buildApp({ dbPath: join(dir, 'test.sqlite'), logger: false, env });
+  apps.push(app);
+  return app;
+}
+
+afterAll(async () => {
+  for (const app of apps) await app.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function post(app: FastifyInstance, body: unknown, remoteAddress = '10.0.0.1') {
+  const res = await app.inject({ method: 'POST', url: accountPath, payload: JSON.stringify(body), headers: { 'content-type': 'application/json; charset=utf-8' }, remoteAddress });
+  return { status: res.statusCode, json: res.json() as Record<string, unknown>, text: res.body };
+}
+
+function lastCode(app: FastifyInstance, email: string): string {
+  const row = app.db.prepare('SELECT body FROM mail_outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1').get(email) as { body: string };
+  const m = /\b(\d{6})\b/.exec(row.body);
+  if (m === null) throw new Error('no code in the mail');
+  return m[1];
+}
+
+describe('accounts', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await start();
+  });
+
+  it('registers, logs in case-insensitively after trimming, and keeps one account per address', async () => {
+    const reg = await post(app, { action: 'register', email: '  Ann@Example.com ', password: 'Secret1' });
+    expect(reg.status).toBe(200);
+    expect(reg.json).toMatchObject({ success: true });
+    expect(reg.json.unique_id).toMatch(/^[0-9a-f]{16}$/);
+
+    const again = await post(app, { action: 'register', email: 'ann@example.COM', password: 'Other12' });
+    expect(again.json).toEqual({ success: false, message: 'Email already registered' });
+
+    const login = await post(app, { action: 'login', email: 'ANN@example.com', password: 'Secret1' });
+    expect(login.json).toMatchObject({ success: true, unique_id: reg.json.unique_id, status: 'free' });
+    expect(typeof login.json.message).toBe('string');
+
+    for (const [email, password] of [['ann@example.com', 'secret1'], ['ann@example.com', ' Secret1'], ['nobody@example.com', 'Secret1']]) {
+      expect((await post(app, { action: 'login', email, password })).json).toEqual({ success: false, message: 'Invalid email or password' });
+    }
+  });
+
+  it('stores salted scrypt hashes only', async () => {
+    await post(app, { action: 'register', email: 'b1@example.com', password: 'SamePass1' });
+    await post(app, { action: 'register', email: 'b2@example.com', password: 'SamePass1' });
+    const rows = app.db.prepare("SELECT password_hash FROM accounts WHERE email LIKE 'b_@example.com'").all() as { password_hash: string }[];
+    expect(rows).toHaveLength(2);
+    for (const r of rows) {
+      expect(r.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+      expect(r.password_hash).not.toContain('SamePass1');
+    }
+    expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
+  });
+
+  it('refuses invalid addresses and short passwords at registration', async () => {
+    for (const email of ['no-at-sign', 'a@', '@example.com', 'a@localhost', 'a b@example.com']) {
+      expect((await post(app, { action: 'register', email, password: 'Secret1' })).json.success).toBe(false);
+    }
+    expect((await post(app, { action: 'register', email: 'c@example.com', password: '12345' })).json).toEqual({
+      success: false,
+      message: 'Password must be at least 6 characters',
+    });
+  });
+
+  it('treats SQL-looking addresses as plain text', async () => {
+    const tricky = "o'reilly--\";drop_table_accounts@example.com";
+    expect((await post(app, { action: 'register', email: tricky, password: 'Secret1' })).json.success).toBe(true);
+    expect((await post(app, { action: 'login', email: tricky, password: 'Secret1' })).json.success).toBe(true);
+    for (const email of ["' OR '1'='1", "x' OR 1=1 --", "%", "_@%"]) {
+      expect((await post(app, { action: 'login', email, password: "' OR '1'='1" })).json).toEqual({ success: false, message: 'Invalid email or password' });
+      expect((await post(app, { action: 'check_pro_status', email })).json).toEqual({ success: false, message: 'User not found' });
+    }
+    const count = app.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number };
+    expect(count.n).toBeGreaterThan(0);
+  });
+
+  it('derives "status" and "is_pro" from the pro-until time', async () => {
+    await post(app, { action: 'register', email: 'pro@example.com', password: 'Secret1' });
+    expect((await post(app, { action: 'check_pro_status', email: ' PRO@example.com ' })).json).toMatchObject({ success: true, is_pro: false, status: 'free' });
+    app.db.prepare('UPDATE accounts SET pro_until = ? WHERE email_key = ?').run(Date.now() + 60_000, 'pro@example.com');
+    expect((await post(app, { action: 'check_pro_status', email: 'pro@example.com' })).json).toMatchObject({ success: true, is_pro: true, status: 'pro' });
+    expect((await post(app, { action: 'login', email: 'pro@example.com', password: 'Secret1' })).json.status).toBe('pro');
+    app.db.prepare('UPDATE accounts SET pro_until = ? WHERE email_key = ?').run(Date.now() - 1, 'pro@example.com');
+    expect((await post(app, { action: 'check_pro_status', email: 'pro@example.com' })).json).toMatchObject({ is_pro: false, status: 'free' });
+  });
+});
+
+describe('requests that are not usable', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await start();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an unknown action', { action: 'drop_everything' }, 'Unknown action'],
+    ['no action', { email: 'a@example.com' }, 'Unknown action'],
+    ['an inherited name as action', { action: 'constructor' }, 'Unknown action'],
+    ['an action that is not a text', { action: ['login'] }, 'Unknown action'],
+    ['a list body', [{ action: 'login' }], 'Request body must be a JSON object'],
+    ['a null body', null, 'Request body must be a JSON object'],
+    ['a number as e-mail', { action: 'login', email: 5, password: 'Secret1' }, 'Invalid request: "email" must be a text'],
+    ['a missing password', { action: 'register', email: 'a@example.com' }, 'Invalid request: "password" must be a text'],
+    ['a missing code', { action: 'update_password', email: 'a@example.com', new_password: 'Secret1' }, 'Invalid request: "code" must be a text'],
+    ['serial id as a text', { action: 'increment_view', serial_id: '42' }, 'Invalid request: "serial_id" must be a whole number'],
+    ['a fractional serial id', { action: 'increment_view', serial_id: 1.5 }, 'Invalid request: "serial_id" must be a whole number'],
+    ['an object as message', { action: 'send_support_message', name: 'n', email: 'a@example.com', country: 'c', message: { $gt: '' } }, 'Invalid request: "message" must be a text'],
+  ])('%s answers 400 with a message', async (_name, body, message) => {
+    const res = await post(app, body);
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ success: false, message });
+  });
+
+  it.each<[string, string, string, number, string]>([
+    ['malformed JSON', 'application/json', '{"action": "login",', 400, 'Malformed JSON body'],
+    ['an empty body', 'application/json', '', 400, 'Empty request body'],
+    ['a form body', 'application/x-www-form-urlencoded', 'action=login', 415, 'Content-Type must be application/json'],
+    ['a prototype key', 'application/json', '{"action":"login","__proto__":{"x":1}}', 400, 'Malformed JSON body'],
+    ['an oversized body', 'application/json', JSON.stringify({ action: 'send_support_message', message: 'x'.repeat(20_000) }), 413, 'Request body too large'],
+  ])('%s answers %s without a stack trace', async (_name, type, payload, status, message) => {
+    const res = await app.inject({ method: 'POST', url: accountPath, headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ success: false, message });
+    expect(res.body).not.toMatch(/\bat \S+:\d+|stack/);
+  });
+
+  it('allows the four request headers in a CORS preflight', async () => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: accountPath,
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,accept,access-control-allow-origin,access-control-allow-methods',
+      },
+    });
+    expect(res.statusCode).toBeLessThan(300);
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(String(res.headers['access-control-allow-methods'])).toContain('POST');
+    const allowed = String(res.headers['access-control-allow-headers']).toLowerCase().split(/\s*,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(['content-type', 'accept', 'access-control-allow-origin', 'access-control-allow-methods']));
+  });
+});
+
+describe('password reset', () => {
+  let app: FastifyInstance;
+  const email = 'reset@example.com';
+  beforeAll(async () => {
+    app = await start();
+    await post(app, { action: 'register', email, password: 'OldPass1' });
+  });
+
+  const update = (code: string, password = 'NewPass1') => post(app, { action: 'update_password', email, new_password: password, code });
+  const canLogin = async (password: string) => (await post(app, { action: 'login', email, password })).json.success === true;
+
+  it('refuses an address without an account', async () => {
+    expect((await post(app, { action: 'check_email', email: 'ghost@example.com' })).json).toEqual({
+      success: false,
+      message: 'Email not found. Please check and try again.',
+    });
+    expect((await post(app, { action: 'update_password', email: 'ghost@example.com', new_password: 'NewPass1', code: '000000' })).json.success).toBe(false);
+  });
+
+  it('mails a six-digit code, keeps only its hash, and sets the password once', async () => {
+    const check = await post(app, { action: 'check_email', email: ' RESET@example.com ' });
+    expect(check.json.success).toBe(true);
+    expect(check.text).not.toMatch(/\d{6}/);
+    const code = lastCode(app, email);
+    const stored = app.db.prepare('SELECT code_hash FROM reset_codes').all() as { code_hash: string }[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0].code_hash).not.toContain(code);
+
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await update(wrong)).json).toEqual({ success: false, message: 'Invalid reset code' });
+    expect((await update(code, 'short')).json.success).toBe(false);
+    expect(await canLogin('OldPass1')).toBe(true);
+
+    expect((await update(` ${code} `)).json).toEqual({ success: true, message: 'Password updated successfully' });
+    expect(await canLogin('NewPass1')).toBe(true);
+    expect(await canLogin('OldPass1')).toBe(false);
+
+    const replay = await update(code, 'Third333');
+    expect(replay.json.success).toBe(false);
+    expect(typeof replay.json.message).toBe('string');
+    expect(await canLogin('NewPass1')).toBe(true);
+  });
+
+  it('lets a code expire after 15 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await post(app, { action: 'check_email', email });
+    const code = lastCode(app, email);
+    vi.setSystemTime(Date.now() + 15 * 60_000);
+    expect((await update(code, 'Expired1')).json).toEqual({ success: false, message: 'Invalid or expired reset code. Please request a new one.' });
+    expect(await canLogin('NewPass1')).toBe(true);
+  });
+
+  it('accepts a code just before it expires', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await post(app, { action: 'check_email', email });
+    const code = lastCode(app, email);
+    vi.setSystemTime(Date.now() + 15 * 60_000 - 1000);
+    expect((await update(code, 'InTime11')).json.success).toBe(true);
+    expect(await canLogin('InTime11')).toBe(true);
+  });
+
+  it('kills a code after 5 wrong tries, and a new code replaces the old one', async () => {
+    await post(app, { action: 'check_email', email });
+    const first = lastCode(app, email);
+    await post(app, { action: 'check_email', email });
+    const second = lastCode(app, email);
+    // the old code is now a wrong one and counts as a try
+    let tries = 0;
+    if (first !== second) {
+      expect((await update(first, 'Replaced1')).json.message).toBe('Invalid reset code');
+      tries++;
+    }
+    const wrong = [first, second].includes('999999') ? ([first, second].includes('888888') ? '777777' : '888888') : '999999';
+    for (; tries < 4; tries++) expect((await update(wrong)).json.message).toBe('Invalid reset code');
+    expect((await update(wrong)).json.message).toBe('Too many wrong codes. Please request a new one.');
+    expect((await update(second, 'Guessed1')).json.success).toBe(false);
+    expect(await canLogin('InTime11')).toBe(true);
+  });
+});
+
+describe('rate limits', () => {
+  it('limits reset codes per address and reset requests per client', async () => {
+    const app = await start({ RESET_LIMIT_PER_ADDRESS: '2', RESET_LIMIT_PER_CLIENT: '4' });
+    await post(app, { action: 'register', email: 'r1@example.com', password: 'Secret1' });
+    await post(app, { action: 'register', email: 'r2@example.com', password: 'Secret1' });
+    const tooMany = { success: false, message: 'Too many attempts. Please try again later.' };
+    expect((await post(app, { action: 'check_email', email: 'r1@example.com' })).json.success).toBe(true);
+    expect((await post(app, { action: 'check_email', email: 'R1@example.com' })).json.success).toBe(true);
+    expect((await post(app, { action: 'check_email', email: 'r1@example.com' })).json).toEqual(tooMany);
+    expect((await post(app, { action: 'check_email', email: 'r2@example.com' })).json.success).toBe(true);
+    expect((await post(app, { action: 'update_password', email: 'r2@example.com', new_password: 'Secret2', code: '1' })).json).toEqual(tooMany);
+    expect((await post(app, { action: 'check_email', email: 'r2@example.com' }, '10.0.0.2')).json.success).toBe(true);
+    const mails = app.db.prepare('SELECT count(*) AS n FROM mail_outbox').get() as { n: number };
+    expect(mails.n).toBe(4);
+  });
+
+  it('limits failed logins per address and logins per client', async () => {
+    const app = await start({ LOGIN_LIMIT_PER_ADDRESS: '3', LOGIN_LIMIT_PER_CLIENT: '5' });
+    await post(app, { action: 'register', email: 'l@example.com', password: 'Secret1' }, '10.0.0.9');
+    for (let i = 0; i < 3; i++) expect((await post(app, { action: 'login', email: 'l@example.com', password: 'wrong!' })).json.message).toBe('Invalid email or password');
+    const locked = await post(app, { action: 'login', email: ' L@example.com', password: 'Secret1' }, '10.0.0.3');
+    expect(locked.json).toEqual({ success: false, message: 'Too many attempts. Please try again later.' });
+
+    await post(app, { action: 'register', email: 'm@example.com', password: 'Secret1' }, '10.0.0.9');
+    for (let i = 0; i < 2; i++) expect((await post(app, { action: 'login', email: 'm@example.com', password: 'Secret1' })).json.success).toBe(true);
+    expect((await post(app, { action: 'login', email: 'm@example.com', password: 'Secret1' })).json.message).toBe('Too many attempts. Please try again later.');
+    expect((await post(app, { action: 'login', email: 'm@example.com', password: 'Secret1' }, '10.0.0.4')).json.success).toBe(true);
+  });
+});
+
+describe('payments, support and views', () => {
+  let app: FastifyInstance;
+  let uniqueId: string;
+  beforeAll(async () => {
+    app = await start();
+    uniqueId = String((await post(app, { action: 'register', email: 'payer@example.com', password: 'Secret1' })).json.unique_id);
+  });
+
+  it('answers the payment numbers', async () => {
+    expect((await post(app, { action: 'get_payment_numbers' })).json).toEqual({ success: true, bkash_number: '01700000000', nagad_number: '01800000000' });
+  });
+
+  it('stores a payment report of a matching account for review', async () => {
+    const base = { action: 'send_message', unique_id: uniqueId, email: 'Payer@example.com ', transaction_number: '01711111111', transaction_id: 'TX9', message: 'Monthly' };
+    expect((await post(app, base)).json).toMatchObject({ success: true });
+    expect((await post(app, { ...base, unique_id: 'ffffffffffffffff' })).json.success).toBe(false);
+    expect((await post(app, { ...base, email: 'other@example.com' })).json.success).toBe(false);
+    expect((await post(app, { ...base, transaction_id: '  ' })).json).toEqual({ success: false, message: 'Transaction ID is required.' });
+    const reports = app.db.prepare('SELECT unique_id, email, transaction_number, transaction_id, message, status FROM payment_reports').all();
+    expect(reports).toEqual([{ unique_id: uniqueId, email: 'payer@example.com', transaction_number: '01711111111', transaction_id: 'TX9', message: 'Monthly', status: 'pending' }]);
+  });
+
+  it('stores support messages and refuses addresses without "@" and a domain', async () => {
+    const ok = await post(app, { action: 'send_support_message', name: 'Ann', email: 'ann@example.com', country: 'BD', message: 'Add serial X' });
+    expect(ok.json.status).toBe('success');
+    expect(typeof ok.json.message).toBe('string');
+    for (const email of ['ann.example.com', 'ann@', 'ann@example', '']) {
+      const bad = await post(app, { action: 'send_support_message', name: 'Ann', email, country: 'BD', message: 'hi' });
+      expect(bad.json.message).toBe('Invalid email');
+      expect(bad.json.status).not.toBe('success');
+    }
+    expect(app.db.prepare('SELECT name, email, country, message FROM support_messages').all()).toEqual([
+      { name: 'Ann', email: 'ann@example.com', country: 'BD', message: 'Add serial X' },
+    ]);
+  });
+
+  it('counts concurrent views without losing one, and the catalogue shows the count', async () => {
+    const before = (app.db.prepare('SELECT view_count FROM serial_views WHERE serial_id = 2').get() as { view_count: number } | undefined)?.view_count ?? 0;
+    const answers = await Promise.all(Array.from({ length: 60 }, () => post(app, { action: 'increment_view', serial_id: 2 })));
+    const counts = answers.map((a) => a.json.new_view_count as number).sort((a, b) => a - b);
+    expect(counts).toEqual(Array.from({ length: 60 }, (_, i) => before + i + 1));
+    expect(answers.every((a) => a.json.success === true && typeof a.json.message === 'string')).toBe(true);
+
+    const doc = (await app.inject({ method: 'GET', url: '/api.php' })).json() as { serialViews: { serialId: number; viewCount: number }[] };
+    expect(doc.serialViews.find((v) => v.serialId === 2)?.viewCount).toBe(before + 60);
+  });
+
+  it('refuses a view of a serial that does not exist', async () => {
+    expect((await post(app, { action: 'increment_view', serial_id: 987654 })).json).toEqual({ success: false, message: 'Serial not found' });
+    expect(app.db.prepare('SELECT * FROM serial_views WHERE serial_id = 987654').get()).toBeUndefined();
+  });
+});
