@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+
+const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string };
 
 // Ionic's packages declare no sideEffects; its per-component modules are side-effect free,
 // which lets the bundler drop the components the app never uses.
@@ -10,6 +13,10 @@ export default defineConfig({
   base: '/',
   envPrefix: 'APP_',
   plugins: [react()],
+  define: {
+    // The web's package information reports the version the build was made from.
+    __APP_VERSION__: JSON.stringify(appPackage.version ?? '1.0.0'),
+  },
   resolve: {
     alias: {
       // The analytics plugin's web side imports the Firebase web SDK, which the app never uses.

@@ -1,0 +1,192 @@
+// The main shell: five kept-alive pages switched only through the bottom bar, and the two-press exit.
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { film, filmOutline, heart, heartOutline, home, informationCircle, settings, tvOutline } from 'ionicons/icons';
+import { HomeScreen } from '../browse/HomeScreen';
+import { MainScreen } from '../browse/MainScreen';
+import { ChannelPage } from '../browse/ChannelPage';
+import { FavoriteScreen } from '../browse/FavoriteScreen';
+import { NewSupportPage } from '../support/NewSupportPage';
+import { nav } from '../ui/nav';
+import { useWillPop } from '../ui/route';
+
+export const pageMoveMs = 300;
+export const exitWindowMs = 2000;
+
+/** Flutter's ease-in-out: cubic-bezier(0.42, 0, 0.58, 1). */
+export function easeInOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  // Solve x(u) = t for the bezier parameter u, then return y(u).
+  const x1 = 0.42;
+  const x2 = 0.58;
+  const bx = (u: number) => 3 * (1 - u) * (1 - u) * u * x1 + 3 * (1 - u) * u * u * x2 + u * u * u;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (bx(mid) < t) lo = mid;
+    else hi = mid;
+  }
+  const u = (lo + hi) / 2;
+  return 3 * (1 - u) * u * u + u * u * u;
+}
+
+/** Keeps a page mounted once it has been built (it is never disposed while the dashboard lives). */
+export function KeepAlivePage({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+interface BarItem {
+  readonly label: string;
+  readonly icon: (selected: boolean) => ReactElement;
+}
+
+function HighlightBox({ icon, highlighted }: { icon: string; highlighted: boolean }) {
+  return (
+    <span className={`dash-highlight${highlighted ? ' dash-highlight-on' : ''}`}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </span>
+  );
+}
+
+const barItems: readonly BarItem[] = [
+  { label: 'Home', icon: (s) => <HighlightBox icon={home} highlighted={s} /> },
+  { label: 'Serial', icon: (s) => <IonIcon className="dash-plain-icon" icon={s ? film : filmOutline} aria-hidden="true" /> },
+  { label: 'Channel', icon: (s) => <HighlightBox icon={tvOutline} highlighted={s} /> },
+  { label: 'Favourite', icon: (s) => <IonIcon className="dash-plain-icon" icon={s ? heart : heartOutline} aria-hidden="true" /> },
+  {
+    label: 'Setting',
+    icon: (s) => (
+      <span className={`dash-settings${s ? ' dash-settings-on' : ''}`}>
+        <IonIcon icon={settings} aria-hidden="true" />
+        <span className="dash-dot" data-testid="settings-dot" />
+      </span>
+    ),
+  },
+];
+
+const pageCount = barItems.length;
+
+export interface DashboardScreenProps {
+  /** The page shown first (every caller passes 0). */
+  readonly initialIndex?: number;
+}
+
+export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
+  const [currentIndex, setCurrentIndex] = useState(initialIndex);
+  const [position, setPosition] = useState(initialIndex);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([initialIndex]));
+  const lastBackPress = useRef<number | null>(null);
+  const animation = useRef<number | null>(null);
+  const positionRef = useRef(initialIndex);
+  const currentRef = useRef(initialIndex);
+  // The five pages, created once with the state.
+  const [pages] = useState<readonly ReactElement[]>(() => [
+    <HomeScreen key="home" />,
+    <MainScreen key="serial" />,
+    <ChannelPage key="channel" />,
+    <FavoriteScreen key="favourite" />,
+    <NewSupportPage key="setting" />,
+  ]);
+
+  const _onPageChanged = useCallback((index: number) => setCurrentIndex(index), []);
+
+  const _moveTo = useCallback(
+    (pos: number) => {
+      positionRef.current = pos;
+      setPosition(pos);
+      const lo = Math.floor(pos);
+      const hi = Math.ceil(pos);
+      setBuilt((prev) => (prev.has(lo) && prev.has(hi) ? prev : new Set([...prev, lo, hi])));
+      const rounded = Math.round(pos);
+      if (rounded !== currentRef.current) {
+        currentRef.current = rounded;
+        _onPageChanged(rounded);
+      }
+    },
+    [_onPageChanged],
+  );
+
+  const _onItemTapped = useCallback(
+    (index: number) => {
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+      const from = positionRef.current;
+      if (from === index) return;
+      const start = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - start) / pageMoveMs);
+        _moveTo(from + (index - from) * easeInOut(t));
+        animation.current = t < 1 ? requestAnimationFrame(step) : null;
+      };
+      animation.current = requestAnimationFrame(step);
+    },
+    [_moveTo],
+  );
+
+  useEffect(
+    () => () => {
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+    },
+    [],
+  );
+
+  const _onWillPop = useCallback((): boolean => {
+    const now = Date.now();
+    if (lastBackPress.current !== null && now - lastBackPress.current <= exitWindowMs) return true;
+    lastBackPress.current = now;
+    nav().showSnackbar('Press back again to exit', { durationMs: exitWindowMs, icon: informationCircle, color: '#37474f' });
+    return false;
+  }, []);
+  useWillPop(_onWillPop);
+
+  useEffect(() => {
+    performance.mark?.('dashboard-shown');
+  }, []);
+
+  return (
+    <div className="dashboard" data-testid="dashboard">
+      <div className="dash-viewport">
+        <div className="dash-track" style={{ transform: `translate3d(${-position * 100}%, 0, 0)` }}>
+          {pages.map((page, i) => {
+            const inView = Math.abs(position - i) < 1;
+            return (
+              <section
+                key={i}
+                className="dash-page"
+                style={{ left: `${i * 100}%` }}
+                aria-label={barItems[i].label}
+                aria-hidden={!inView || i !== currentIndex ? true : undefined}
+                inert={i !== currentIndex ? true : undefined}
+                data-page-index={i}
+              >
+                {built.has(i) && <KeepAlivePage>{page}</KeepAlivePage>}
+              </section>
+            );
+          })}
+        </div>
+      </div>
+      <nav className="dash-bar" role="tablist" aria-label="Main" data-snackbar-anchor>
+        {barItems.map((item, i) => {
+          const selected = i === currentIndex;
+          return (
+            <button
+              key={item.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-label={item.label}
+              className={`dash-item${selected ? ' dash-item-selected' : ''}`}
+              onClick={() => _onItemTapped(i)}
+            >
+              {item.icon(selected)}
+              <span className="dash-label">{item.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
+
+export { pageCount };

@@ -1,0 +1,73 @@
+// The welcome screen: "Get Start" leads to the dashboard, after a rewarded ad for users without pro status.
+import { lazy, useContext, useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { arrowForward, rocket } from 'ionicons/icons';
+import { AuthService } from '../account/AuthService';
+import { RewardAdsManager } from '../ads/RewardAdsManager';
+import { log } from '../log';
+import { nav } from '../ui/nav';
+import { AppDataProviderContext } from './context';
+
+const loadDashboard = () => import('./DashboardScreen');
+const DashboardScreen = lazy(() => loadDashboard().then((m) => ({ default: m.DashboardScreen })));
+
+export const appLogoSrc = `${import.meta.env.BASE_URL}assets/app_logo.png`;
+
+export function WelcomeScreen() {
+  const provider = useContext(AppDataProviderContext);
+  const [rewardAdsManager] = useState(() => new RewardAdsManager());
+  const [logoFailed, setLogoFailed] = useState(false);
+
+  useEffect(() => {
+    rewardAdsManager.loadAd({ provider });
+    // The dashboard's code loads while the user reads this screen.
+    void loadDashboard().catch(() => {});
+    // Loaded once, when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _navigateToDashboard = async () => {
+    const toDashboard = () => void nav().replace(<DashboardScreen initialIndex={0} />);
+    const loggedIn = await AuthService.isLoggedIn();
+    if (loggedIn) {
+      const pro = await AuthService.isPro();
+      log(`User is logged in. Pro status: ${pro ? 'PRO' : 'FREE'}`);
+      if (pro) {
+        toDashboard();
+        return;
+      }
+    } else {
+      log('User is not logged in, showing ads');
+    }
+    let shown: boolean;
+    try {
+      shown = await rewardAdsManager.showAd({ provider }, (amount) => log(`Reward earned: ${amount}`));
+    } catch {
+      shown = false;
+    }
+    log(shown ? 'Reward ad was successfully shown' : 'Failed to show reward ad, continuing to dashboard');
+    toDashboard();
+  };
+
+  return (
+    <div className="welcome" data-testid="welcome">
+      <div className="welcome-circle welcome-circle-teal" aria-hidden="true" />
+      <div className="welcome-circle welcome-circle-blue" aria-hidden="true" />
+      <div className="welcome-content">
+        <div className="welcome-logo">
+          {logoFailed ? (
+            <IonIcon icon={rocket} className="welcome-logo-fallback" aria-label="App logo" />
+          ) : (
+            <img src={appLogoSrc} width={80} height={80} alt="App logo" onError={() => setLogoFailed(true)} />
+          )}
+        </div>
+        <h1 className="welcome-heading">Welcome Back</h1>
+        <button type="button" className="welcome-button" onClick={() => void _navigateToDashboard()}>
+          <span>Get Start</span>
+          <IonIcon icon={arrowForward} aria-hidden="true" />
+        </button>
+        <p className="welcome-note">By continuing, you agree to our Terms of Service and Privacy Policy</p>
+      </div>
+    </div>
+  );
+}
