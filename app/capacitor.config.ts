@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appId: process.env.APP_STORE_PACKAGE_ID || 'com.example.serials',
   appName: 'Movie App',
   webDir: 'dist',
+  // Black behind the web view while it starts.
+  backgroundColor: '#000000',
   android: {
     allowMixedContent: false,
   },
