@@ -1,0 +1,176 @@
+// One serial: banner block, favourite heart, banner ad and the episode list with its access rules.
+import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
+import { arrowBack, heart, heartOutline } from 'ionicons/icons';
+import type { Episode, Serial } from '../catalogue/model';
+import { AuthService } from '../account/AuthService';
+import { LoginApi } from '../account/LoginApi';
+import { BannerAdsManager } from '../ads/BannerAdsManager';
+import { log } from '../log';
+import { lifecycleKey } from '../platform/lifecycle';
+import { use as service } from '../platform/registry';
+import { useAdManagerUtils, useAppDataProvider } from '../shell/context';
+import { nav, navigatorKey } from '../ui/nav';
+import { playerParams } from './episodes';
+import { EpisodeListComponent } from './EpisodeListComponent';
+import { SerialBannerComponent } from './SerialBannerComponent';
+import { SerialDetailsService } from './SerialDetailsService';
+import './playback.css';
+
+const source = 'SerialDetailsScreen';
+
+const loadPlayer = () => import('./VideoPlayerScreen');
+const VideoPlayerScreen = lazy(() => loadPlayer().then((m) => ({ default: m.VideoPlayerScreen })));
+const PremiumPage = lazy(() => import('../account/PremiumPage').then((m) => ({ default: m.PremiumPage })));
+const LoginScreen = lazy(() => import('../account/LoginScreen').then((m) => ({ default: m.LoginScreen })));
+
+/** Runs the callback right after the next frame has been drawn. */
+function afterFirstFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+function subscribeToLifecycle(): () => void {
+  try {
+    // No lifecycle event changes this screen; the registration only lives as long as it does.
+    return service(lifecycleKey).onChange(() => {});
+  } catch {
+    return () => {};
+  }
+}
+
+export function SerialDetailsScreen({ serial }: { serial: Serial }) {
+  const provider = useAppDataProvider();
+  const adManagerUtils = useAdManagerUtils();
+  const [isPro, setIsPro] = useState(false);
+  const isProRef = useRef(false);
+  const mounted = useRef(false);
+  const created = useRef(false);
+
+  const _refreshUserStatus = useCallback(async () => {
+    try {
+      const data = await AuthService.getUserData();
+      const pro = data.isPro ?? false;
+      isProRef.current = pro;
+      if (mounted.current) setIsPro(pro);
+    } catch (error) {
+      log(`Error refreshing user status: ${String(error)}`, source);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const unregister = subscribeToLifecycle();
+    const cancelFrame = afterFirstFrame(() => {
+      void AuthService.isLoggedIn()
+        .then((loggedIn) => (loggedIn ? _refreshUserStatus() : undefined))
+        .catch((error: unknown) => log(`Error refreshing user status: ${String(error)}`, source));
+    });
+    if (!created.current) {
+      created.current = true;
+      void LoginApi.incrementViewCount(serial.id).catch(() => undefined);
+    }
+    // Fetch the player's code while the user looks at the list; it stays in its own chunk.
+    const warm = setTimeout(() => void loadPlayer().catch(() => undefined), 300);
+    return () => {
+      mounted.current = false;
+      unregister();
+      cancelFrame();
+      clearTimeout(warm);
+    };
+  }, [serial.id, _refreshUserStatus]);
+
+  useEffect(() => {
+    if (adManagerUtils && !adManagerUtils.isInitialized) {
+      adManagerUtils.initialize(provider);
+      log('Ad initialization complete', source);
+    }
+  }, [adManagerUtils, provider]);
+
+  const _openEpisode = (episode: Episode) => {
+    log(`Navigating to video player for episode: ${episode.title}`, source);
+    if (typeof performance !== 'undefined') performance.mark('playback:open');
+    void nav().push(<VideoPlayerScreen {...playerParams(serial, episode, 'details')} />, { transition: 'horizontalSlide' });
+  };
+
+  const onEpisodeTap = async (episode: Episode) => {
+    if (typeof performance !== 'undefined') performance.mark('playback:tap');
+    if (!isProRef.current) await adManagerUtils?.showInterstitialAd();
+    _openEpisode(episode);
+  };
+
+  const onRewardEpisodeTap = async (episode: Episode) => {
+    if (typeof performance !== 'undefined') performance.mark('playback:tap');
+    await adManagerUtils?.showRewardedAd(() => nav().showSnackbar('You earned a reward! Enjoy your episode.'));
+    _openEpisode(episode);
+  };
+
+  const onProEpisodeTap = (context: unknown, episode: Episode) => {
+    void SerialDetailsService.showProPopup(context, episode, (e) => {
+      if (isProRef.current) {
+        _openEpisode(e);
+        return;
+      }
+      // Without pro status: the premium page for a signed-in user, the login screen otherwise.
+      void AuthService.isLoggedIn()
+        .catch(() => false)
+        .then((loggedIn) => nav().push(loggedIn ? <PremiumPage /> : <LoginScreen />));
+    });
+  };
+
+  const onRefresh = async (event: RefresherCustomEvent) => {
+    await _refreshUserStatus();
+    event.detail.complete();
+  };
+
+  const favorite = provider?.isFavorite(serial) ?? false;
+
+  return (
+    <div className="playback-screen serial-details">
+      <IonContent className="serial-details-content">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="serial-banner-wrap">
+          <SerialBannerComponent serial={serial} />
+          {(navigatorKey.current?.canPop() ?? false) && (
+            <button type="button" className="round-back" aria-label="Back" onClick={() => void nav().pop()}>
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+        <div className="favorite-row">
+          <button
+            type="button"
+            className={`favorite-heart${favorite ? ' is-favorite' : ''}`}
+            aria-label={favorite ? 'Remove from favourites' : 'Add to favourites'}
+            aria-pressed={favorite}
+            onClick={() => provider?.toggleFavorite(serial)}
+          >
+            <IonIcon icon={favorite ? heart : heartOutline} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="details-banner-ad">
+          <BannerAdsManager />
+        </div>
+        <EpisodeListComponent
+          serial={serial}
+          isPro={isPro}
+          onEpisodeTap={(e) => void onEpisodeTap(e)}
+          onProEpisodeTap={onProEpisodeTap}
+          onRewardEpisodeTap={(e) => void onRewardEpisodeTap(e)}
+        />
+      </IonContent>
+    </div>
+  );
+}

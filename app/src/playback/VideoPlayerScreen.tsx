@@ -1,0 +1,307 @@
+// Plays one episode: the embedded page when the episode has one, else the direct stream with
+// controls; below it the details, a banner for non-pro users and the episode's quality variants.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { arrowBack, calendarOutline, ribbonOutline, timerOutline } from 'ionicons/icons';
+import type { Episode } from '../catalogue/model';
+import { AuthService } from '../account/AuthService';
+import { BannerAdsManager1 } from '../ads/BannerAdsManager';
+import { log } from '../log';
+import { lifecycleKey } from '../platform/lifecycle';
+import { orientationKey, type Orientation } from '../platform/orientation';
+import { use as service } from '../platform/registry';
+import { useAdManagerUtils, useAppDataProvider } from '../shell/context';
+import { nav, navigatorKey } from '../ui/nav';
+import { EmbeddedPage } from './EmbeddedPage';
+import { EpisodeThumb } from './EpisodeThumb';
+import { accessTag, isPlayingVariant, playerParams, qualityVariants, tapAction, type PlayerParams } from './episodes';
+import { PlayerControls } from './PlayerControls';
+import { isNearEnd, readResumePosition, saveResumePosition } from './resume';
+import { SerialDetailsService } from './SerialDetailsService';
+import { VideoPlayerController } from './video-controller';
+import './playback.css';
+
+export type VideoPlayerScreenProps = PlayerParams;
+
+const portrait: readonly Orientation[] = ['portraitUp'];
+const landscape: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
+
+function setOrientation(orientations: readonly Orientation[]): void {
+  try {
+    void service(orientationKey).setPreferred(orientations).catch(() => undefined);
+  } catch {
+    // no orientation service on this platform
+  }
+}
+
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
+}
+
+/** Seconds between two saves of the resume position while playing. */
+const resumeSaveEverySeconds = 5;
+
+interface Controls {
+  readonly controller: VideoPlayerController;
+  readonly aspectRatio: number;
+}
+
+export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
+  const { embedUrl, title, quality, dateText, serial, episodeNumber } = props;
+  const provider = useAppDataProvider();
+  const adManagerUtils = useAdManagerUtils();
+  const [, setStatus] = useState<string | null>(null);
+  const [isPro, setIsPro] = useState(false);
+  const [isCheckingStatus, setIsCheckingStatus] = useState(true);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isEmbed, setIsEmbed] = useState(false);
+  const [controlsController, setControlsController] = useState<Controls | null>(null);
+  const _videoPlayerController = useRef<VideoPlayerController | null>(null);
+  const mounted = useRef(false);
+  const isProRef = useRef(false);
+  const adsRef = useRef(adManagerUtils);
+  adsRef.current = adManagerUtils;
+  const paramsRef = useRef(props);
+  paramsRef.current = props;
+
+  useEffect(() => {
+    if (adManagerUtils && !adManagerUtils.isInitialized) adManagerUtils.initialize(provider);
+  }, [adManagerUtils, provider]);
+
+  useEffect(() => {
+    mounted.current = true;
+    setOrientation(portrait);
+    let unregister: () => void = () => {};
+    try {
+      unregister = service(lifecycleKey).onChange((state) => {
+        if (state === 'paused') _videoPlayerController.current?.pause();
+        else if (!isProRef.current) adsRef.current?.preloadAds();
+      });
+    } catch {
+      // no lifecycle service on this platform
+    }
+    let detachResume: () => void = () => {};
+
+    const _refreshUserStatus = async () => {
+      setIsCheckingStatus(true);
+      try {
+        await AuthService.refreshProStatus({ forceUpdate: true });
+        const data = await AuthService.getUserData();
+        const pro = data.isPro ?? false;
+        const status = data.status ?? 'free';
+        if (!mounted.current) return;
+        isProRef.current = pro;
+        setIsPro(pro);
+        setStatus(status);
+        setIsCheckingStatus(false);
+        log(`User status refreshed in VideoPlayerScreen: isPro = ${pro}, status = ${status}`);
+      } catch (error) {
+        log(`Error refreshing user status in VideoPlayerScreen: ${String(error)}`);
+        if (mounted.current) setIsCheckingStatus(false);
+      }
+    };
+
+    const _startDirectPlayer = async () => {
+      const { normalUrl: url, serial: s, episodeNumber: n } = paramsRef.current;
+      mark('playback:player-start');
+      const controller = new VideoPlayerController(url);
+      _videoPlayerController.current = controller;
+      const resumeAt = readResumePosition(s.id, n);
+      try {
+        await controller.initialize();
+      } catch (error) {
+        log(`Video initialization error: ${String(error)}`);
+        if (mounted.current) setIsLoading(false);
+        return;
+      }
+      if (!mounted.current) return;
+      const el = controller.element;
+      const at = await resumeAt;
+      if (!mounted.current) return;
+      if (at > 0 && !isNearEnd(at, el.duration)) controller.seekTo(at);
+      detachResume = keepResumePosition(el, s.id, n);
+      el.requestVideoFrameCallback?.(() => mark('playback:first-frame'));
+      setControlsController({ controller, aspectRatio: controller.aspectRatio });
+      setIsLoading(false);
+      void controller.play();
+    };
+
+    const _prepareVideoAndAds = () => {
+      if (!mounted.current) return;
+      const embed = paramsRef.current.embedUrl !== '';
+      setIsEmbed(embed);
+      if (embed) setIsLoading(false);
+      else void _startDirectPlayer();
+      if (!isProRef.current) adsRef.current?.preloadAds();
+    };
+
+    void _refreshUserStatus().then(() => {
+      mark('playback:status-checked');
+      _prepareVideoAndAds();
+    });
+
+    return () => {
+      mounted.current = false;
+      unregister();
+      setOrientation(portrait);
+      detachResume();
+      const controller = _videoPlayerController.current;
+      _videoPlayerController.current = null;
+      if (controller) {
+        if (controller.isInitialized) controller.pause();
+        controller.dispose();
+      }
+    };
+  }, []);
+
+  const onFullScreenChange = useCallback((fullScreen: boolean) => setOrientation(fullScreen ? landscape : portrait), []);
+
+  const _openVariant = (episode: Episode) => {
+    void nav().replace(<VideoPlayerScreen {...playerParams(serial, episode, 'player')} />, { transition: 'default' });
+  };
+
+  const onVariantTap = async (episode: Episode, playing: boolean) => {
+    switch (tapAction(episode, isPro, playing)) {
+      case 'none':
+        return;
+      case 'proPopup':
+        // Here both buttons only close the pop-up.
+        await SerialDetailsService.showProPopup(null, episode);
+        return;
+      case 'reward':
+        await adManagerUtils?.showRewardedAd(() => nav().showSnackbar('You earned a reward! Enjoy your episode.'));
+        _openVariant(episode);
+        return;
+      case 'open':
+        if (!isPro && episode.free) await adManagerUtils?.showInterstitialAd();
+        _openVariant(episode);
+        return;
+    }
+  };
+
+  const close = () => {
+    if (navigatorKey.current?.canPop()) void nav().pop();
+  };
+
+  if (isCheckingStatus) {
+    return (
+      <div className="playback-screen video-player is-checking">
+        <div className="player-topbar">
+          <button type="button" className="topbar-back" aria-label="Back" onClick={close}>
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="player-checking">
+          <span className="red-spinner" role="progressbar" aria-label="Loading" />
+          <p>Loading video player...</p>
+        </div>
+      </div>
+    );
+  }
+
+  let picture;
+  if (isLoading) picture = <span className="red-spinner" role="progressbar" aria-label="Loading video" />;
+  else if (isEmbed) picture = <EmbeddedPage embedUrl={embedUrl} title={title} onFullScreenChange={onFullScreenChange} />;
+  else if (controlsController && controlsController.controller.isInitialized)
+    picture = (
+      <PlayerControls
+        controller={controlsController.controller}
+        aspectRatio={controlsController.aspectRatio}
+        onFullScreenChange={onFullScreenChange}
+      />
+    );
+  else picture = <p className="player-error">Error loading video. Please try again later.</p>;
+
+  const variants = qualityVariants(serial, episodeNumber);
+
+  return (
+    <div className="playback-screen video-player">
+      <div className="player-gap" />
+      <div className="player-area">
+        {picture}
+        <button type="button" className="round-back" aria-label="Back" onClick={close}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="player-details">
+        <div className="player-details-row">
+          <h1 className="player-title">{title}</h1>
+          <span className="chip-episode">{`Episode ${episodeNumber}`}</span>
+        </div>
+        <div className="player-details-row">
+          <span className="badge-quality">{quality}</span>
+          <span className="player-date">
+            <IonIcon icon={calendarOutline} aria-hidden="true" />
+            {dateText}
+          </span>
+        </div>
+      </div>
+      <div className="player-scroll">
+        {!isPro && (
+          <div className="player-banner-ad">
+            <BannerAdsManager1 />
+          </div>
+        )}
+        {variants.length === 0 ? (
+          <p className="no-variants">No quality options available for this episode.</p>
+        ) : (
+          <ul className="variant-list" aria-label="Quality options">
+            {variants.map((e) => {
+              const playing = isPlayingVariant(e, quality, title);
+              return (
+                <li key={e.id}>
+                  <button
+                    type="button"
+                    className={`variant-card${playing ? ' is-playing' : ''}`}
+                    aria-current={playing ? 'true' : undefined}
+                    onClick={() => void onVariantTap(e, playing)}
+                  >
+                    <EpisodeThumb serial={serial} tag={accessTag(e, isPro)} width={110} height={75} />
+                    <span className="episode-info">
+                      <span className="variant-title-row">
+                        <span className="episode-title">{e.title}</span>
+                        {playing && <span className="chip-playing">Playing</span>}
+                      </span>
+                      <span className="episode-meta">
+                        <IonIcon icon={ribbonOutline} aria-hidden="true" />
+                        {e.quality}
+                      </span>
+                      <span className="variant-meta-row">
+                        <span className="episode-number-blue">{`Episode: ${e.episode_number}`}</span>
+                        <span className="episode-meta">
+                          <IonIcon icon={timerOutline} aria-hidden="true" />
+                          {e.video_duration}
+                        </span>
+                      </span>
+                    </span>
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Saves the position every few seconds, on pause and at the end; returns the detach function (which saves once more). */
+function keepResumePosition(el: HTMLVideoElement, serialId: number, episodeNumber: number): () => void {
+  let lastSaved = el.currentTime;
+  const save = () => {
+    lastSaved = el.currentTime;
+    void saveResumePosition(serialId, episodeNumber, el.currentTime, el.duration);
+  };
+  const onTime = () => {
+    if (Math.abs(el.currentTime - lastSaved) >= resumeSaveEverySeconds) save();
+  };
+  el.addEventListener('timeupdate', onTime);
+  el.addEventListener('pause', save);
+  el.addEventListener('ended', save);
+  return () => {
+    el.removeEventListener('timeupdate', onTime);
+    el.removeEventListener('pause', save);
+    el.removeEventListener('ended', save);
+    save();
+  };
+}

@@ -1,0 +1,122 @@
+// The direct-stream player: an HTML5 video element for one network address. MP4 and WebM play
+// natively; ".m3u8" addresses go through hls.js, fetched only when such a stream is opened.
+import type Hls from 'hls.js';
+
+/** Whether the address names an HLS playlist. */
+export function isHlsAddress(url: string): boolean {
+  return /\.m3u8(?:$|[?#])/i.test(url);
+}
+
+function mediaErrorText(el: HTMLVideoElement): string {
+  const e = el.error;
+  if (!e) return 'MediaError';
+  const kinds: Record<number, string> = { 1: 'MEDIA_ERR_ABORTED', 2: 'MEDIA_ERR_NETWORK', 3: 'MEDIA_ERR_DECODE', 4: 'MEDIA_ERR_SRC_NOT_SUPPORTED' };
+  return `${kinds[e.code] ?? 'MediaError'}${e.message ? `: ${e.message}` : ''}`;
+}
+
+export class VideoPlayerController {
+  readonly element: HTMLVideoElement;
+  private _hls: Hls | null = null;
+  private _disposed = false;
+  isInitialized = false;
+
+  constructor(readonly url: string) {
+    const el = document.createElement('video');
+    el.playsInline = true;
+    el.preload = 'auto';
+    el.controls = false;
+    el.setAttribute('playsinline', '');
+    el.className = 'direct-video';
+    this.element = el;
+  }
+
+  /** Width over height of the picture (16:9 until the stream says otherwise). */
+  get aspectRatio(): number {
+    const { videoWidth: w, videoHeight: h } = this.element;
+    return w > 0 && h > 0 ? w / h : 16 / 9;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Opens the stream; resolves once its dimensions and duration are known, rejects on failure. */
+  async initialize(): Promise<void> {
+    if (this.url.trim() === '') throw new Error('No video address');
+    const el = this.element;
+    let failHls: (e: Error) => void = () => {};
+    const ready = new Promise<void>((resolve, reject) => {
+      const done = () => {
+        el.removeEventListener('loadedmetadata', onMeta);
+        el.removeEventListener('error', onError);
+      };
+      const onMeta = () => {
+        done();
+        resolve();
+      };
+      const onError = () => {
+        done();
+        reject(new Error(mediaErrorText(el)));
+      };
+      failHls = (e) => {
+        done();
+        reject(e);
+      };
+      el.addEventListener('loadedmetadata', onMeta);
+      el.addEventListener('error', onError);
+    });
+    if (isHlsAddress(this.url)) {
+      const { default: HlsClass } = await import('hls.js');
+      if (this._disposed) throw new Error('Player released');
+      if (HlsClass.isSupported()) {
+        const hls = new HlsClass({ enableWorker: true });
+        this._hls = hls;
+        hls.on(HlsClass.Events.ERROR, (_event, data) => {
+          if (data.fatal) failHls(new Error(`HLS ${data.type}: ${data.details}`));
+        });
+        hls.loadSource(this.url);
+        hls.attachMedia(el);
+      } else if (el.canPlayType('application/vnd.apple.mpegurl') !== '') {
+        el.src = this.url;
+      } else {
+        throw new Error('HLS is not supported here');
+      }
+    } else {
+      el.src = this.url;
+    }
+    await ready;
+    if (this._disposed) throw new Error('Player released');
+    this.isInitialized = true;
+  }
+
+  /** Starts playback; a refused autoplay leaves the player paused for the user's own tap. */
+  async play(): Promise<void> {
+    try {
+      await this.element.play();
+    } catch {
+      // autoplay refused or interrupted by a pause: the controls show "Play"
+    }
+  }
+
+  pause(): void {
+    this.element.pause();
+  }
+
+  seekTo(seconds: number): void {
+    const d = this.element.duration;
+    this.element.currentTime = Number.isFinite(d) ? Math.min(Math.max(0, seconds), d) : Math.max(0, seconds);
+  }
+
+  /** Stops loading and frees the decoder and the HLS engine. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const el = this.element;
+    el.pause();
+    this._hls?.destroy();
+    this._hls = null;
+    el.removeAttribute('src');
+    el.load();
+    el.remove();
+  }
+}
