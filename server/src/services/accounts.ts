@@ -51,7 +51,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 // A hash with the same cost, compared against when the address has no account, so that a
 // missing account takes as long as a wrong password.
-const dummyHash = hashPassword(randomBytes(16).toString('hex'));
+let dummyHash: Promise<string> | undefined;
 
 function hashCode(code: string, salt: Buffer): Buffer {
   return createHash('sha256').update(salt).update(code, 'utf8').digest();
@@ -116,7 +116,7 @@ export class AccountService {
     if (!this.limiter.hit(`login-client:${client}`, this.settings.loginLimitPerClient)) return tooMany;
     if (this.limiter.exhausted(`login-address:${key}`, this.settings.loginLimitPerAddress)) return tooMany;
     const row = this.findByEmail(email);
-    const ok = await verifyPassword(password, row?.password_hash ?? (await dummyHash));
+    const ok = await verifyPassword(password, row?.password_hash ?? (await (dummyHash ??= hashPassword(randomBytes(16).toString('hex')))));
     if (row === undefined || !ok) {
       this.limiter.hit(`login-address:${key}`, this.settings.loginLimitPerAddress);
       return { success: false, message: 'Invalid email or password' };

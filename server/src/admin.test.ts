@@ -1,0 +1,116 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, repoRoot } from './app.js';
+
+const dayMs = 86_400_000;
+let dir: string;
+let dbPath: string;
+let app: FastifyInstance;
+
+function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'server/src/admin.ts'), ...args],
+      { cwd: repoRoot, env: { ...process.env, DB_PATH: dbPath } },
+      (error, stdout, stderr) => resolve({ code: error === null ? 0 : Number(error.code ?? 1), out: stdout.trim(), err: stderr.trim() }),
+    );
+  });
+}
+
+async function post(body: unknown) {
+  const res = await app.inject({ method: 'POST', url: '/supportadmin/uselogin.php', payload: body as object });
+  return res.json() as Record<string, unknown>;
+}
+
+function proUntil(out: string): number {
+  const m = /pro until (\S+)$/.exec(out);
+  if (m === null) throw new Error(`no end date in: ${out}`);
+  return Date.parse(m[1]);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'serials-admin-'));
+  dbPath = join(dir, 'admin.sqlite');
+  app = await buildApp({ dbPath, logger: false, env: {} });
+  const uid = (await post({ action: 'register', email: 'payer@example.com', password: 'Secret1' })).unique_id;
+  for (const tx of ['TX-1', 'TX-2']) {
+    await post({ action: 'send_message', unique_id: uid, email: 'payer@example.com', transaction_number: '01711111111', transaction_id: tx, message: 'one month' });
+  }
+  await post({ action: 'send_support_message', name: 'Ann', email: 'ann@example.com', country: 'BD', message: 'More dramas please' });
+  await post({ action: 'check_email', email: 'payer@example.com' });
+});
+
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('admin command line', () => {
+  it('prints its help', async () => {
+    const r = await admin('help');
+    expect(r.code).toBe(0);
+    for (const command of ['list-payments', 'approve-payment <id> <days>', 'reject-payment <id>', 'grant-pro <email> <days>', 'revoke-pro <email>', 'set-payment-numbers <bkash> <nagad>', 'list-support', 'outbox [email]']) {
+      expect(r.out).toContain(command);
+    }
+  });
+
+  it('lists, approves and rejects payment reports; approval extends an active pro', async () => {
+    const list = await admin('list-payments');
+    expect(list.out.split('\n')).toHaveLength(2);
+    expect(list.out).toMatch(/^#1 pending .* email=payer@example\.com transaction_number="01711111111" transaction_id="TX-1" message="one month"$/m);
+
+    const start = Date.now();
+    const approved = await admin('approve-payment', '1', '30');
+    expect(approved.code).toBe(0);
+    expect(approved.out).toMatch(/^Approved payment report 1 for payer@example\.com: pro until /);
+    const first = proUntil(approved.out);
+    expect(first - start).toBeGreaterThanOrEqual(30 * dayMs - 1000);
+    expect(first - start).toBeLessThan(30 * dayMs + 60_000);
+    expect(await post({ action: 'check_pro_status', email: 'payer@example.com' })).toMatchObject({ success: true, is_pro: true });
+
+    const twice = await admin('approve-payment', '1', '30');
+    expect(twice.code).toBe(1);
+    expect(twice.err).toContain('payment report 1 is already approved');
+
+    const granted = await admin('grant-pro', ' PAYER@example.com ', '10');
+    expect(proUntil(granted.out)).toBe(first + 10 * dayMs);
+
+    expect((await admin('reject-payment', '2')).out).toBe('Rejected payment report 2 for payer@example.com');
+    expect((await admin('list-payments', 'rejected')).out).toMatch(/^#2 rejected /);
+    expect((await admin('list-payments', 'approved')).out).toMatch(/^#1 approved \(30 days\) /);
+  });
+
+  it('revokes pro', async () => {
+    expect((await admin('revoke-pro', 'payer@example.com')).out).toBe('payer@example.com is no longer pro');
+    expect(await post({ action: 'check_pro_status', email: 'payer@example.com' })).toMatchObject({ is_pro: false, status: 'free' });
+  });
+
+  it('sets the payment numbers the endpoint answers', async () => {
+    expect((await admin('set-payment-numbers', '01999999999', '01888888888')).code).toBe(0);
+    expect(await post({ action: 'get_payment_numbers' })).toEqual({ success: true, bkash_number: '01999999999', nagad_number: '01888888888' });
+  });
+
+  it('lists support messages and shows the outbox, for one address or all', async () => {
+    expect((await admin('list-support')).out).toMatch(/^#1 .* "Ann" <ann@example\.com> "BD": "More dramas please"$/);
+    const box = await admin('outbox', 'Payer@Example.com');
+    expect(box.out).toMatch(/^#1 .* to payer@example\.com: Your password reset code\nYour password reset code is \d{6}\./);
+    expect((await admin('outbox', 'nobody@example.com')).out).toBe('The outbox is empty.');
+  });
+
+  it.each([
+    [['frobnicate'], 2, 'unknown command "frobnicate"'],
+    [['approve-payment', '1'], 2, 'the number of days must be a whole number'],
+    [['grant-pro', 'payer@example.com', '-5'], 2, 'the number of days must be a whole number'],
+    [['grant-pro', 'ghost@example.com', '5'], 1, 'no account with the email ghost@example.com'],
+    [['reject-payment', '99'], 1, 'no payment report 99'],
+  ])('refuses %j', async (args, code, message) => {
+    const r = await admin(...args);
+    expect(r.code).toBe(code);
+    expect(r.err).toContain(message);
+  });
+});
