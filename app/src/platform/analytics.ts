@@ -1,6 +1,10 @@
 // Analytics: the app-open event and other named events.
-import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
+import { registerPlugin } from '@capacitor/core';
+import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
 import { serviceKey } from './registry';
+
+// The native plugin only: its package's web side would pull in the Firebase web SDK.
+const FirebaseAnalytics = registerPlugin<FirebaseAnalyticsPlugin>('FirebaseAnalytics');
 
 export interface AnalyticsService {
   /** Prepares the service (Firebase is configured natively from the build's config file). */

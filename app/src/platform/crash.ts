@@ -1,5 +1,6 @@
 // Crash reports: fatal (uncaught) and non-fatal errors.
-import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
+import { registerPlugin } from '@capacitor/core';
+import type { FirebaseCrashlyticsPlugin } from '@capacitor-firebase/crashlytics';
 import { serviceKey } from './registry';
 
 export interface CrashReporter {
@@ -7,6 +8,9 @@ export interface CrashReporter {
   /** Records an error; `fatal` marks uncaught ones. Never rejects. */
   recordError(error: unknown, options: { fatal: boolean; withStack?: boolean }): Promise<void>;
 }
+
+// The native plugin only (the web writes to the console).
+const FirebaseCrashlytics = registerPlugin<FirebaseCrashlyticsPlugin>('FirebaseCrashlytics');
 
 export function describeError(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
