@@ -1,0 +1,138 @@
+// The endless carousel of featured serials: one banner page per serial of the selected language,
+// most viewed first, paging by itself every 3 s while it has two or more pages and is not touched.
+import { useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { alertCircle, eye, film } from 'ionicons/icons';
+import { bannerCacheKey } from '../catalogue/image-keys';
+import type { Serial } from '../catalogue/model';
+import { CachedImage } from './CachedImage';
+import { Icon } from './Icon';
+import { openSerial } from './navigation';
+import { ALL, byViews, languageMatches } from './rules';
+import { useScreenWidth } from './VirtualList';
+
+export const sliderHeight = 150;
+export const sliderViewportFraction = 0.8;
+export const sliderIntervalMs = 3000;
+export const sliderAnimationMs = 800;
+/** Fast-out, slow-in. */
+const sliderCurve = 'cubic-bezier(0.4, 0, 0.2, 1)';
+
+export interface FeaturedSliderProps {
+  readonly serials: readonly Serial[];
+  readonly selectedLanguage: string;
+}
+
+/** Pages of the slider: the serials of the language, most viewed first. */
+export function featuredPages(serials: readonly Serial[], selectedLanguage: string): Serial[] {
+  return byViews(serials.filter((s) => languageMatches(s, selectedLanguage)));
+}
+
+function mod(i: number, n: number): number {
+  return ((i % n) + n) % n;
+}
+
+export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProps) {
+  const pages = useMemo(() => featuredPages(serials, selectedLanguage), [serials, selectedLanguage]);
+  const width = useScreenWidth();
+  const pageWidth = width * sliderViewportFraction;
+  const [index, setIndex] = useState(0);
+  const [touching, setTouching] = useState(false);
+  const [drag, setDrag] = useState(0);
+  const touch = useRef<{ x: number; y: number; moved: boolean } | null>(null);
+  const n = pages.length;
+
+  useEffect(() => {
+    if (n < 2 || touching) return;
+    const t = setTimeout(() => setIndex((i) => i + 1), sliderIntervalMs);
+    return () => clearTimeout(t);
+  }, [index, n, touching]);
+
+  if (n === 0) {
+    return (
+      <div className="br-slider-empty">{selectedLanguage === ALL ? 'No featured serials available' : 'No featured serials available for this language'}</div>
+    );
+  }
+
+  const onTouchStart = (e: TouchEvent) => {
+    touch.current = { x: e.touches[0].clientX, y: e.touches[0].clientY, moved: false };
+    setTouching(true);
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const t = touch.current;
+    if (!t || n < 2) return;
+    const dx = e.touches[0].clientX - t.x;
+    if (Math.abs(dx) > 8) t.moved = true;
+    setDrag(dx);
+  };
+  const onTouchEnd = () => {
+    const t = touch.current;
+    if (t && t.moved && n >= 2) {
+      if (drag < -pageWidth * 0.2) setIndex((i) => i + 1);
+      else if (drag > pageWidth * 0.2) setIndex((i) => i - 1);
+    }
+    setDrag(0);
+    setTouching(false);
+  };
+  const onPageTap = (serial: Serial) => {
+    if (touch.current?.moved) {
+      touch.current = null;
+      return;
+    }
+    touch.current = null;
+    openSerial(serial);
+  };
+
+  // Only the current page and its neighbours are in the DOM; with one page there is no wrap.
+  const shown = n === 1 ? [0] : [index - 2, index - 1, index, index + 1, index + 2];
+  const inset = (width - pageWidth) / 2;
+  const current = pages[mod(index, n)];
+  return (
+    <div
+      className="br-slider"
+      style={{ height: sliderHeight }}
+      role="region"
+      aria-roledescription="carousel"
+      aria-label="Featured"
+      data-current={current.id}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
+      <div
+        className="br-slider-track"
+        style={{
+          transform: `translateX(${inset - index * pageWidth + drag}px)`,
+          transition: touching ? 'none' : `transform ${sliderAnimationMs}ms ${sliderCurve}`,
+        }}
+      >
+        {shown.map((i) => {
+          const serial = pages[mod(i, n)];
+          return (
+            <div key={i} className="br-slide" style={{ left: i * pageWidth, width: pageWidth }} aria-hidden={i !== index}>
+              <button type="button" className="br-slide-button" aria-label={serial.title} tabIndex={i === index ? 0 : -1} onClick={() => onPageTap(serial)}>
+                <CachedImage
+                  src={serial.bannerUrl}
+                  cacheKey={bannerCacheKey(serial)}
+                  alt=""
+                  className="br-cover"
+                  loading={<Icon icon={film} size={32} color="#757575" />}
+                  error={
+                    <span className="br-slide-error">
+                      <Icon icon={alertCircle} size={32} color="#f44336" />
+                      <span>Failed to load image</span>
+                    </span>
+                  }
+                />
+                <span className="br-slide-views">
+                  <Icon icon={eye} size={14} />
+                  {serial.viewCount}
+                </span>
+              </button>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

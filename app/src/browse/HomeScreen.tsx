@@ -1,0 +1,329 @@
+// The home tab: fixed top bar and language tabs above a windowed list of the featured carousel,
+// category chips, trending, coming soon and one section per category.
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { alertCircle, arrowForward, eye, flame, timeOutline } from 'ionicons/icons';
+import { posterCacheKey } from '../catalogue/image-keys';
+import type { AppDataProvider } from '../catalogue/AppDataProvider';
+import type { Category, Serial, UpcomingSerial } from '../catalogue/model';
+import { log } from '../log';
+import { useAppDataProvider } from '../shell/context';
+import { UpdateManager } from '../shell/UpdateManager';
+import { CachedImage } from './CachedImage';
+import { useBangladeshUser } from './country-check';
+import { FeaturedSlider, sliderHeight } from './FeaturedSlider';
+import { Icon } from './Icon';
+import { openCategoryByName, openSerial } from './navigation';
+import { ALL, byViews, categoriesFor, categoryMatches, languageMatches, rowCardWidth, rowsOf, totalViews } from './rules';
+import { useScreenWidth, VirtualList, VirtualStrip, type VirtualItem } from './VirtualList';
+import { BlackLoading, CategoryChips, CommunityButton, LanguageTabs, PosterCard, SmallSpinner, TopBar } from './widgets';
+
+const posterWidth = 110;
+const posterHeight = 150;
+const stripHeight = 170;
+const sectionHeaderHeight = 48;
+const rowGap = 10;
+const titleHeight = 20;
+
+/** Serials of each category id, most viewed first (one pass over the catalogue). */
+export function serialsByCategory(serials: readonly Serial[]): Map<number, Serial[]> {
+  const map = new Map<number, Serial[]>();
+  for (const s of byViews(serials)) {
+    const list = map.get(s.category_id);
+    if (list) list.push(s);
+    else map.set(s.category_id, [s]);
+  }
+  return map;
+}
+
+function spacer(key: string, height: number): VirtualItem {
+  return { key, height, render: () => null };
+}
+
+function SectionHeader({ category, serials }: { category: Category; serials: readonly Serial[] }) {
+  return (
+    <div className="br-section-header">
+      <h2 className="br-section-title">{category.name}</h2>
+      <span className="br-section-views">
+        <Icon icon={eye} size={16} />
+        {totalViews(serials)}
+      </span>
+      <button type="button" className="br-seeall" onClick={() => openCategoryByName(category.name)} aria-label={`See All ${category.name}`}>
+        See All
+        <Icon icon={arrowForward} size={14} />
+      </button>
+    </div>
+  );
+}
+
+function PosterStrip({ serials, label }: { serials: readonly Serial[]; label: string }) {
+  return (
+    <VirtualStrip
+      items={serials}
+      step={posterWidth + 10}
+      height={stripHeight}
+      label={label}
+      itemKey={(s) => String(s.id)}
+      render={(s) => <PosterCard serial={s} width={posterWidth} height={posterHeight} />}
+    />
+  );
+}
+
+function PlaceholderStrip({ spinners }: { spinners: boolean }) {
+  return (
+    <div className="br-placeholder-strip" style={{ height: stripHeight }}>
+      {[0, 1, 2, 3, 4].map((i) => (
+        <span key={i} className={spinners ? 'br-placeholder-card br-dark' : 'br-placeholder-card'}>
+          {spinners ? <SmallSpinner size={18} /> : null}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+function UpcomingCard({ upcoming, serial }: { upcoming: UpcomingSerial; serial: Serial }) {
+  return (
+    <button type="button" className="br-upcoming" aria-label={upcoming.displayText || serial.title} onClick={() => openSerial(serial)}>
+      <CachedImage
+        src={serial.posterUrl}
+        cacheKey={posterCacheKey(serial)}
+        alt=""
+        className="br-cover"
+        loading={<SmallSpinner />}
+        error={<Icon icon={alertCircle} size={24} color="#f44336" />}
+      />
+      <span className="br-upcoming-shade" />
+      <span className="br-upcoming-text">{upcoming.displayText}</span>
+      <span className="br-upcoming-badge">UPCOMING</span>
+    </button>
+  );
+}
+
+interface HomeState {
+  readonly selectedLanguage: string;
+  readonly selectedCategory: string;
+}
+
+/** The list items of the home screen for the provider's current state and the selections. */
+function featuredItems(provider: AppDataProvider, state: HomeState): VirtualItem[] {
+  const { selectedLanguage } = state;
+  const featuredLoading = provider.featuredSerials.length === 0;
+  const items: VirtualItem[] = [spacer('top', 16)];
+
+  items.push(
+    featuredLoading
+      ? {
+          key: 'featured-loading',
+          height: 200,
+          render: () => (
+            <div className="br-featured-placeholder">
+              <SmallSpinner size={40} label="Loading featured serials" />
+            </div>
+          ),
+        }
+      : {
+          key: `featured-${selectedLanguage}`,
+          height: sliderHeight,
+          render: () => <FeaturedSlider key={selectedLanguage} serials={provider.featuredSerials} selectedLanguage={selectedLanguage} />,
+        },
+  );
+  items.push(spacer('s1', 16));
+  return items;
+}
+
+export function HomeScreen() {
+  const provider = useAppDataProvider();
+  const isBangladeshUser = useBangladeshUser('chain');
+  const [selectedLanguage, setSelectedLanguage] = useState(ALL);
+  const [selectedCategory, setSelectedCategory] = useState(ALL);
+  const width = useScreenWidth();
+  const version = provider?.version ?? 0;
+  const basic = provider?.isBasicInitialized ?? false;
+
+  useEffect(() => {
+    if (!provider || !basic) return;
+    const frame = requestAnimationFrame(() => UpdateManager.checkForUpdates(null, provider));
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const items = useMemo(
+    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory) : []),
+    // version: the provider's lists are read afresh after every notification
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [provider, basic, version, selectedLanguage, selectedCategory, width],
+  );
+
+  if (!provider || !basic) return <BlackLoading />;
+
+  const refresh = () => provider.initializeData(null);
+  return (
+    <div className="br-screen" data-screen="home">
+      <TopBar isBangladeshUser={isBangladeshUser} />
+      <LanguageTabs
+        languages={provider.languages}
+        selected={selectedLanguage}
+        onSelect={(name) => {
+          setSelectedLanguage(name);
+          setSelectedCategory(ALL);
+        }}
+      />
+      <VirtualList items={items} label="Home" onRefresh={refresh} />
+      <CommunityButton />
+    </div>
+  );
+}
+
+function buildItems(provider: AppDataProvider, state: HomeState, width: number, selectCategory: (id: string) => void): VirtualItem[] {
+  const { selectedLanguage, selectedCategory } = state;
+  const items = featuredItems(provider, state);
+  const categoriesLoading = provider.categories.length === 0;
+  const trendingLoading = provider.trendingSerials.length === 0;
+
+  // Category chips
+  const chipCategories = categoriesLoading ? [] : categoriesFor(provider.categories, selectedLanguage);
+  items.push({
+    key: 'chips',
+    height: 90,
+    render: () => <CategoryChips categories={chipCategories} selected={selectedCategory} onSelect={selectCategory} loading={categoriesLoading} />,
+  });
+  items.push(spacer('s2', 1));
+
+  // Trending
+  if (trendingLoading) {
+    items.push({ key: 'trending-loading', height: sectionHeaderHeight + stripHeight, render: () => <TrendingBlock>{<PlaceholderStrip spinners />}</TrendingBlock> });
+  } else {
+    const trending = byViews(provider.trendingSerials.filter((s) => languageMatches(s, selectedLanguage) && categoryMatches(s, selectedCategory)));
+    if (trending.length > 0) {
+      items.push({
+        key: `trending-${selectedLanguage}-${selectedCategory}`,
+        height: sectionHeaderHeight + stripHeight,
+        render: () => <TrendingBlock>{<PosterStrip serials={trending} label="Trending Now" />}</TrendingBlock>,
+      });
+    }
+  }
+  items.push(spacer('s3', 5));
+
+  // Coming soon
+  const upcoming = provider.getValidUpcomingSerials();
+  if (upcoming.length === 0) {
+    log('No valid upcoming serials to display.');
+  } else {
+    log(`Displaying ${upcoming.length} upcoming serials.`);
+    const cards: { upcoming: UpcomingSerial; serial: Serial }[] = [];
+    for (const u of upcoming) {
+      const serial = provider.getSerialById(u.serialId);
+      if (serial) cards.push({ upcoming: u, serial });
+      else log(`Serial not found for ID: ${u.serialId}`);
+    }
+    items.push({
+      key: 'upcoming',
+      height: sectionHeaderHeight + 110 + 12,
+      render: () => (
+        <section aria-label="Coming Soon">
+          <div className="br-section-header">
+            <Icon icon={timeOutline} size={22} color="#ab47bc" />
+            <h2 className="br-section-title">Coming Soon</h2>
+          </div>
+          <VirtualStrip items={cards} step={170} height={110} itemKey={(c) => `${c.upcoming.id}-${c.serial.id}`} render={(c) => <UpcomingCard {...c} />} />
+        </section>
+      ),
+    });
+  }
+
+  // Category sections
+  if (categoriesLoading) {
+    for (let i = 0; i < 3; i++) {
+      items.push({
+        key: `section-loading-${i}`,
+        height: sectionHeaderHeight + stripHeight,
+        render: () => (
+          <div className="br-section-loading" role="progressbar" aria-label="Loading categories">
+            <span className="br-placeholder-title" />
+            <PlaceholderStrip spinners={false} />
+          </div>
+        ),
+      });
+    }
+  } else if (selectedCategory === ALL) {
+    try {
+      const byCategory = serialsByCategory(provider.allSerials);
+      for (const category of chipCategories) {
+        const serials = byCategory.get(category.id) ?? [];
+        if (serials.length === 0) {
+          log(`No serials found for category ${category.name}`);
+          continue;
+        }
+        items.push({
+          key: `section-${category.id}`,
+          height: sectionHeaderHeight + stripHeight,
+          render: () => (
+            <section aria-label={category.name}>
+              <SectionHeader category={category} serials={serials} />
+              <PosterStrip serials={serials} label={category.name} />
+            </section>
+          ),
+        });
+      }
+    } catch (e) {
+      log(`Error building multiple category sections: ${String(e)}`);
+    }
+  } else {
+    try {
+      items.push(...selectedCategoryItems(provider, selectedLanguage, selectedCategory, width));
+    } catch (e) {
+      log(`Error building category sections: ${String(e)}`);
+    }
+  }
+
+  if (!provider.isFullyInitialized) {
+    items.push({ key: 'bottom-spinner', height: 48, render: () => <div className="br-bottom-spinner"><SmallSpinner label="Loading more" /></div> });
+  }
+  items.push(spacer('bottom', 96));
+  return items;
+}
+
+function TrendingBlock({ children }: { children: ReactNode }) {
+  return (
+    <section aria-label="Trending Now">
+      <div className="br-section-header">
+        <Icon icon={flame} size={22} color="#f44336" />
+        <h2 className="br-section-title">Trending Now</h2>
+      </div>
+      {children}
+    </section>
+  );
+}
+
+function selectedCategoryItems(provider: AppDataProvider, selectedLanguage: string, selectedCategory: string, width: number): VirtualItem[] {
+  const id = Number.parseInt(selectedCategory, 10);
+  const category = provider.categories.find((c) => c.id === id);
+  if (!category) {
+    log(`Selected category with ID ${selectedCategory} not found`);
+    return [];
+  }
+  const serials = byViews(provider.allSerials.filter((s) => s.category_id === category.id && languageMatches(s, selectedLanguage)));
+  log(`Category ${category.name} (ID: ${category.id}) has ${serials.length} serials`);
+  if (serials.length === 0) {
+    log(`No serials found for category ${category.name}`);
+    return [{ key: `empty-${category.id}`, height: 80, render: () => <p className="br-empty-text">No serials available in this category</p> }];
+  }
+  const cardWidth = rowCardWidth(width);
+  const items: VirtualItem[] = [
+    { key: `header-${category.id}`, height: sectionHeaderHeight, render: () => <SectionHeader category={category} serials={serials} /> },
+  ];
+  rowsOf(serials, 3).forEach((row, i) => {
+    items.push({
+      key: `row-${category.id}-${i}`,
+      height: posterHeight + titleHeight + rowGap,
+      render: () => (
+        <div className="br-row3" role="list" aria-label={`${category.name} row ${i + 1}`}>
+          {row.map((s) => (
+            <div role="listitem" key={s.id}>
+              <PosterCard serial={s} width={cardWidth} height={posterHeight} />
+            </div>
+          ))}
+        </div>
+      ),
+    });
+  });
+  return items;
+}

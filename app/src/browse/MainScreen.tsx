@@ -1,0 +1,97 @@
+// The catalogue grid tab: every serial as a poster grid, filtered by language tab and category
+// chip, most viewed first. Tabs, chips and grid rows scroll in one windowed list.
+import { useMemo, useState } from 'react';
+import type { AppDataProvider } from '../catalogue/AppDataProvider';
+import { useAppDataProvider } from '../shell/context';
+import { useBangladeshUser } from './country-check';
+import { ALL, byViews, categoriesFor, languageMatches, rowsOf } from './rules';
+import { useScreenWidth, VirtualList, type VirtualItem } from './VirtualList';
+import { BlackLoading, CategoryChips, CommunityButton, LanguageTabs, PosterCard, TopBar } from './widgets';
+
+const sidePadding = 12;
+const columnGap = 8;
+const rowGap = 12;
+const titleHeight = 22;
+
+/** Width and height of a grid cell: three per row, width 0.7 of the height. */
+export function gridCell(screenWidth: number): { width: number; height: number } {
+  const width = (screenWidth - sidePadding * 2 - columnGap * 2) / 3;
+  return { width, height: width / 0.7 };
+}
+
+/** The grid's serials: language match, the selected category (read as an integer), most viewed first. */
+export function gridSerials(provider: Pick<AppDataProvider, 'allSerials'>, selectedLanguage: string, selectedCategory: string) {
+  const categoryId = selectedCategory === ALL ? null : Number.parseInt(selectedCategory, 10);
+  return byViews(provider.allSerials.filter((s) => languageMatches(s, selectedLanguage) && (categoryId === null || s.category_id === categoryId)));
+}
+
+export function MainScreen() {
+  const provider = useAppDataProvider();
+  const isBangladeshUser = useBangladeshUser('chain');
+  const [selectedLanguage, setSelectedLanguage] = useState(ALL);
+  const [selectedCategory, setSelectedCategory] = useState(ALL);
+  const width = useScreenWidth();
+  const version = provider?.version ?? 0;
+  const full = provider?.isFullyInitialized ?? false;
+
+  const items = useMemo((): VirtualItem[] => {
+    if (!provider || !full) return [];
+    const list: VirtualItem[] = [
+      {
+        key: 'tabs',
+        height: 50,
+        render: () => (
+          <LanguageTabs
+            languages={provider.languages}
+            selected={selectedLanguage}
+            onSelect={(name) => {
+              setSelectedLanguage(name);
+              setSelectedCategory(ALL);
+            }}
+          />
+        ),
+      },
+      { key: 's1', height: 16, render: () => null },
+      {
+        key: 'chips',
+        height: 90,
+        render: () => <CategoryChips categories={categoriesFor(provider.categories, selectedLanguage)} selected={selectedCategory} onSelect={setSelectedCategory} />,
+      },
+      { key: 's2', height: 16, render: () => null },
+    ];
+    const serials = gridSerials(provider, selectedLanguage, selectedCategory);
+    if (serials.length === 0) {
+      list.push({ key: 'empty', height: 120, render: () => <p className="br-empty-text">No serials found</p> });
+    } else {
+      const cell = gridCell(width);
+      rowsOf(serials, 3).forEach((row, i) => {
+        list.push({
+          key: `row-${selectedLanguage}-${selectedCategory}-${i}`,
+          height: cell.height + rowGap,
+          render: () => (
+            <div className="br-grid-row" role="list" style={{ gap: columnGap, padding: `0 ${sidePadding}px` }}>
+              {row.map((s) => (
+                <div role="listitem" key={s.id}>
+                  <PosterCard serial={s} width={cell.width} height={cell.height - titleHeight} badge="left" />
+                </div>
+              ))}
+            </div>
+          ),
+        });
+      });
+    }
+    list.push({ key: 'bottom', height: 96, render: () => null });
+    return list;
+    // version: the provider's lists are read afresh after every notification
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [provider, full, version, selectedLanguage, selectedCategory, width]);
+
+  if (!provider || !full) return <BlackLoading />;
+  return (
+    <div className="br-screen" data-screen="grid">
+      <TopBar isBangladeshUser={isBangladeshUser} />
+      <VirtualList items={items} label="Serials" onRefresh={() => provider.initializeData(null)} />
+      <CommunityButton />
+    </div>
+  );
+}
