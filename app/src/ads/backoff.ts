@@ -11,5 +11,8 @@ export function backoffDelay(failureCount: number, random: RandomSource): number
   const n = Math.min(Math.max(0, Math.floor(failureCount)), backoffMaxExponent);
   const r = random();
   const factor = 1 + (r * 0.4 - 0.2);
-  return Math.min(Math.floor(2 ** n * backoffBaseMs * factor), backoffCapMs);
+  const base = 2 ** n * backoffBaseMs;
+  // The factor lies in [0.8, 1.2); keep rounding of r near 1 from reaching the upper bound.
+  const delay = Math.min(Math.floor(base * factor), Math.ceil(base * 1.2) - 1);
+  return Math.min(delay, backoffCapMs);
 }
