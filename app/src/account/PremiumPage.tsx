@@ -19,7 +19,7 @@ import {
 } from 'ionicons/icons';
 import { log } from '../log';
 import { clipboardKey } from '../platform/clipboard';
-import { use } from '../platform/registry';
+import { use as service } from '../platform/registry';
 import { preferenceStoreKey } from '../platform/store';
 import { settings } from '../settings';
 import { openAddress } from '../support/open-address';
@@ -54,7 +54,7 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
 
   useEffect(() => {
     if (given !== undefined) return;
-    void use(preferenceStoreKey)
+    void service(preferenceStoreKey)
       .getString('user_id')
       .then((id) => mounted.current && setStoredId(id ?? ''))
       .catch(() => mounted.current && setStoredId(''));
@@ -74,7 +74,7 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
 
   async function _copyUserId() {
     try {
-      await use(clipboardKey).writeText(userId);
+      await service(clipboardKey).writeText(userId);
       nav().showSnackbar('User ID copied to clipboard', { icon: copy, durationMs: 2000 });
     } catch (error) {
       log(`Could not copy the user id: ${String(error)}`);

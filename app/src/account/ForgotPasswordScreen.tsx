@@ -1,0 +1,204 @@
+// Password reset in two stages on one page: the server confirms the address and mails a one-time
+// code; the second stage takes that code and the new password.
+import { useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle, keypad, lockClosed, lockOpen, mail } from 'ionicons/icons';
+import { log } from '../log';
+import { nav } from '../ui/nav';
+import { cleanResetCode, resetCodeLength, validatePasswords, validateResetEmail } from './account-rules';
+import { LoginApi, formatValue } from './LoginApi';
+import { optionalText } from './LoginScreen';
+import { BackBar, Field, MainButton, blurFocus, showErrorSnackbar, useLightStatusBar, useMounted } from './widgets';
+
+const unexpected = 'An error occurred. Please try again.';
+
+/** Messages of this screen, successes and failures alike, share the warning-icon bar. */
+const showMessage = showErrorSnackbar;
+
+function requiredBoolean(value: unknown): boolean {
+  if (typeof value !== 'boolean') throw new TypeError('"success" is missing or not a boolean');
+  return value;
+}
+
+export function PasswordUpdatedDialog({ onSignIn }: { onSignIn: () => void }) {
+  return (
+    <div className="acc-dialog">
+      <h2>
+        <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+        Success!
+      </h2>
+      <p>Password updated successfully!</p>
+      <p>You can now sign in with your new password.</p>
+      <div className="acc-dialog-actions">
+        <button type="button" className="acc-main-button" style={{ minHeight: 44, padding: '0 20px' }} onClick={onSignIn}>
+          Sign In
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function ForgotPasswordScreen() {
+  const [emailVerified, setEmailVerified] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const mounted = useMounted();
+  const emailRef = useRef<HTMLInputElement>(null);
+  const codeRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const confirmRef = useRef<HTMLInputElement>(null);
+  useLightStatusBar();
+
+  async function verifyEmail() {
+    if (loading || emailVerified) return;
+    blurFocus();
+    const trimmed = email.trim();
+    const invalid = validateResetEmail(trimmed);
+    if (invalid) {
+      showMessage(invalid);
+      emailRef.current?.focus();
+      return;
+    }
+    setLoading(true);
+    log(`Sending check email request for: ${trimmed}`);
+    try {
+      const result = await LoginApi.checkEmail(trimmed);
+      log(`Check email response received: ${formatValue(result)}`);
+      if (!mounted.current) return;
+      setLoading(false);
+      const verified = requiredBoolean(result.success);
+      if (verified) {
+        const message = 'Email verified. Please set your new password.';
+        setEmailVerified(true);
+        showMessage(message);
+        setTimeout(() => codeRef.current?.focus(), 0);
+      } else {
+        showMessage(optionalText(result.message, 'message') ?? 'Email not found. Please check and try again.');
+      }
+    } catch (error) {
+      log(`Error during email verification: ${String(error)}`);
+      if (!mounted.current) return;
+      setLoading(false);
+      setEmailVerified(false);
+      showMessage(unexpected);
+    }
+  }
+
+  async function updatePassword() {
+    if (loading || !emailVerified) return;
+    blurFocus();
+    const password = newPassword.trim();
+    const confirmation = confirm.trim();
+    const trimmedEmail = email.trim();
+    const invalid = validatePasswords(password, confirmation);
+    if (invalid) {
+      showMessage(invalid.message);
+      (invalid.field === 'password' ? passwordRef : confirmRef).current?.focus();
+      return;
+    }
+    setLoading(true);
+    log(`Sending update password request for email: ${trimmedEmail}`);
+    try {
+      const result = await LoginApi.updatePassword(trimmedEmail, password, code);
+      log(`Update password response: ${formatValue(result)}`);
+      if (!mounted.current) return;
+      setLoading(false);
+      if (requiredBoolean(result.success)) {
+        const signIn = await nav().showDialog<boolean>((close) => <PasswordUpdatedDialog onSignIn={() => close(true)} />, {
+          barrierDismissible: false,
+          label: 'Success!',
+        });
+        if (signIn === true && mounted.current) await nav().pop();
+      } else {
+        showMessage(optionalText(result.message, 'message') ?? 'Failed to update password. Please try again.');
+      }
+    } catch (error) {
+      log(`Error during password update: ${String(error)}`);
+      if (!mounted.current) return;
+      setLoading(false);
+      showMessage(unexpected);
+    }
+  }
+
+  return (
+    <div className="acc-screen acc-fade-in">
+      <BackBar />
+      <form className="acc-form" onSubmit={(ev) => ev.preventDefault()} noValidate>
+        <h1 className="acc-title">Reset Password</h1>
+        <p className="acc-subtitle">
+          {emailVerified ? 'Create a new password for your account' : 'Enter your email address to reset your password'}
+        </p>
+        <Field
+          ref={emailRef}
+          label="Email"
+          icon={mail}
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          enterKeyHint="done"
+          value={email}
+          onText={setEmail}
+          disabled={emailVerified}
+          onEnter={() => void verifyEmail()}
+        />
+        {emailVerified && (
+          <>
+            <Field
+              ref={codeRef}
+              label="Verification Code"
+              icon={keypad}
+              inputMode="numeric"
+              pattern="[0-9]*"
+              autoComplete="one-time-code"
+              maxLength={resetCodeLength}
+              enterKeyHint="next"
+              placeholder="6-digit code from your email"
+              value={code}
+              onText={(text) => setCode(cleanResetCode(text))}
+              onEnter={() => passwordRef.current?.focus()}
+            />
+            <Field
+              ref={passwordRef}
+              label="New Password"
+              icon={lockClosed}
+              secret
+              autoComplete="new-password"
+              enterKeyHint="next"
+              value={newPassword}
+              onText={setNewPassword}
+              onEnter={() => confirmRef.current?.focus()}
+            />
+            <Field
+              ref={confirmRef}
+              label="Confirm Password"
+              icon={lockOpen}
+              secret
+              autoComplete="new-password"
+              enterKeyHint="done"
+              value={confirm}
+              onText={setConfirm}
+              onEnter={() => void updatePassword()}
+            />
+            <div className="acc-requirements">
+              <strong>Password requirements:</strong>
+              {['At least 6 characters long', 'Contains at least one uppercase letter', 'Contains at least one number'].map((line) => (
+                <div key={line}>
+                  <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+                  <span>{line}</span>
+                </div>
+              ))}
+            </div>
+          </>
+        )}
+        {emailVerified ? (
+          <MainButton icon={lockOpen} text="Reset Password" busy={loading} onPress={() => void updatePassword()} />
+        ) : (
+          <MainButton icon={mail} text="Verify Email" busy={loading} onPress={() => void verifyEmail()} />
+        )}
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,165 @@
+// Sign-in screen: checks for an existing login first, then signs in and moves on to the premium page.
+import { useEffect, useRef, useState } from 'react';
+import { lockClosed, mail } from 'ionicons/icons';
+import { log } from '../log';
+import { nav } from '../ui/nav';
+import { Spinner } from '../ui/Spinner';
+import { validateLogin, type LoginField } from './account-rules';
+import { AuthService } from './AuthService';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
+import { LoginApi } from './LoginApi';
+import { PremiumPage } from './PremiumPage';
+import { RegisterScreen } from './RegisterScreen';
+import { BackBar, Field, MainButton, blurFocus, showErrorSnackbar, useLightStatusBar, useMounted } from './widgets';
+
+const noConnection = 'No internet connection. Please check your connection and try again.';
+const unexpected = 'Something went wrong. Please try again.';
+
+/** Replaces the login screen (it is not kept below) with the premium page for the user. */
+export function navigateToAppropriateScreen(userId: string): Promise<void> {
+  return nav().replace(<PremiumPage userId={userId} />);
+}
+
+/** The optional text of an answer key: absent or null is none; any other non-text is an error. */
+export function optionalText(value: unknown, key: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value === '' ? null : value;
+}
+
+export function requiredText(value: unknown, key: string): string {
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is missing or not a text`);
+  return value;
+}
+
+export function LoginScreen() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  // The start check runs as soon as the screen is created.
+  const [loading, setLoading] = useState(true);
+  const mounted = useMounted();
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  useLightStatusBar();
+
+  useEffect(() => {
+    let alive = true;
+    async function _initializeAndCheckLoginState() {
+      setLoading(true);
+      try {
+        await AuthService.initializeUserStatus();
+        if (await AuthService.isLoggedIn()) {
+          const data = await AuthService.getUserData();
+          if (alive) await navigateToAppropriateScreen(data.userId ?? '');
+        }
+      } catch (error) {
+        log(`Error initializing app: ${String(error)}`);
+      } finally {
+        if (alive) setLoading(false);
+      }
+    }
+    void _initializeAndCheckLoginState();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const focus = (field: LoginField) => (field === 'email' ? emailRef : passwordRef).current?.focus();
+
+  async function loginUser() {
+    if (loading) return;
+    blurFocus();
+    const trimmedEmail = email.trim();
+    const trimmedPassword = password.trim();
+    const invalid = validateLogin(trimmedEmail, trimmedPassword);
+    if (invalid) {
+      showErrorSnackbar(invalid.message);
+      focus(invalid.field);
+      return;
+    }
+    setLoading(true);
+    try {
+      if (!(await LoginApi.checkInternet())) {
+        showErrorSnackbar(noConnection);
+        setLoading(false);
+        return;
+      }
+      const result = await LoginApi.loginUser(trimmedEmail, trimmedPassword);
+      if (result.success === true) {
+        const uniqueId = requiredText(result.unique_id, 'unique_id');
+        const status = requiredText(result.status, 'status');
+        await AuthService.saveLoginState(uniqueId, trimmedEmail, status);
+        await AuthService.refreshProStatus({ forceUpdate: true });
+        if (mounted.current) {
+          setLoading(false);
+          const data = await AuthService.getUserData();
+          await navigateToAppropriateScreen(data.userId ?? '');
+        }
+      } else if (mounted.current) {
+        const message = optionalText(result.message, 'message');
+        setLoading(false);
+        showErrorSnackbar(message ?? 'Login failed');
+      }
+    } catch (error) {
+      if (mounted.current) {
+        setLoading(false);
+        showErrorSnackbar(unexpected);
+      }
+      log(`Login error: ${String(error)}`);
+    }
+  }
+
+  if (loading && email === '') {
+    return (
+      <div className="acc-screen">
+        <div className="acc-center">
+          <Spinner label="Checking your login status..." />
+          <p>Checking your login status...</p>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="acc-screen acc-fade-in">
+      <BackBar />
+      <form className="acc-form" onSubmit={(ev) => ev.preventDefault()} noValidate>
+        <h1 className="acc-title">Welcome Back!</h1>
+        <p className="acc-subtitle">Sign in to access exclusive premium features.</p>
+        <Field
+          ref={emailRef}
+          label="Email"
+          icon={mail}
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          enterKeyHint="next"
+          value={email}
+          onText={setEmail}
+          onEnter={() => passwordRef.current?.focus()}
+        />
+        <Field
+          ref={passwordRef}
+          label="Password"
+          icon={lockClosed}
+          secret
+          autoComplete="current-password"
+          enterKeyHint="done"
+          value={password}
+          onText={setPassword}
+          onEnter={() => void loginUser()}
+        />
+        <button type="button" className="acc-link acc-right" onClick={() => void nav().push(<ForgotPasswordScreen />)}>
+          Forgot Password?
+        </button>
+        <MainButton icon={lockClosed} text="Sign In" busy={loading} onPress={() => void loginUser()} />
+        <div className="acc-footer">
+          <span>Don&apos;t have an account? </span>
+          <button type="button" className="acc-link" onClick={() => void nav().push(<RegisterScreen />)}>
+            Sign Up
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}

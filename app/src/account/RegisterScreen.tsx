@@ -1,0 +1,136 @@
+// Account creation; the success dialog shows the new unique id and leads to a fresh login screen.
+import { useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { arrowForward, checkmarkCircle, lockClosed, mail, personAdd, shield } from 'ionicons/icons';
+import { nav } from '../ui/nav';
+import { validateRegister, type RegisterField } from './account-rules';
+import { LoginApi } from './LoginApi';
+import { LoginScreen, optionalText, requiredText } from './LoginScreen';
+import { BackBar, Field, MainButton, blurFocus, showErrorSnackbar, useLightStatusBar, useMounted } from './widgets';
+
+const unexpected = 'Something went wrong. Please try again.';
+
+export function RegistrationSuccessDialog({ uniqueId, onStart }: { uniqueId: string; onStart: () => void }) {
+  return (
+    <div className="acc-dialog">
+      <h2>
+        <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+        Success!
+      </h2>
+      <p>Welcome aboard! 🚀</p>
+      <p>Your Unique ID:</p>
+      <code className="acc-unique-id" aria-label="Unique ID">
+        {uniqueId}
+      </code>
+      <div className="acc-dialog-actions">
+        <button type="button" className="acc-main-button" style={{ minHeight: 44, padding: '0 20px' }} onClick={onStart}>
+          Let&apos;s Start
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function RegisterScreen() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [loading, setLoading] = useState(false);
+  const mounted = useMounted();
+  const refs = {
+    email: useRef<HTMLInputElement>(null),
+    password: useRef<HTMLInputElement>(null),
+    confirm: useRef<HTMLInputElement>(null),
+  } satisfies Record<RegisterField, unknown>;
+  useLightStatusBar();
+
+  function showSuccessDialog(uniqueId: string) {
+    void nav().showDialog<boolean>(
+      (close) => <RegistrationSuccessDialog uniqueId={uniqueId} onStart={() => close(true)} />,
+      { barrierDismissible: true, label: 'Success!' },
+    ).then((start) => {
+      if (start === true) void nav().push(<LoginScreen />);
+    });
+  }
+
+  async function registerUser() {
+    if (loading) return;
+    blurFocus();
+    const e = email.trim();
+    const p = password.trim();
+    const c = confirm.trim();
+    const invalid = validateRegister(e, p, c);
+    if (invalid) {
+      showErrorSnackbar(invalid.message);
+      refs[invalid.field].current?.focus();
+      return;
+    }
+    setLoading(true);
+    try {
+      const result = await LoginApi.registerUser(e, p);
+      if (!mounted.current) return;
+      setLoading(false);
+      if (result.success === true) {
+        showSuccessDialog(requiredText(result.unique_id, 'unique_id'));
+      } else {
+        showErrorSnackbar(optionalText(result.message, 'message') ?? 'Registration failed');
+      }
+    } catch {
+      if (!mounted.current) return;
+      setLoading(false);
+      showErrorSnackbar(unexpected);
+    }
+  }
+
+  return (
+    <div className="acc-screen acc-fade-in">
+      <BackBar />
+      <form className="acc-form" onSubmit={(ev) => ev.preventDefault()} noValidate>
+        <h1 className="acc-title">Create Account</h1>
+        <p className="acc-subtitle">Join us and explore amazing content</p>
+        <Field
+          ref={refs.email}
+          label="Email"
+          icon={mail}
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          enterKeyHint="next"
+          value={email}
+          onText={setEmail}
+          onEnter={() => refs.password.current?.focus()}
+        />
+        <Field
+          ref={refs.password}
+          label="Password"
+          icon={lockClosed}
+          secret
+          autoComplete="new-password"
+          enterKeyHint="next"
+          value={password}
+          onText={setPassword}
+          onEnter={() => refs.confirm.current?.focus()}
+        />
+        <Field
+          ref={refs.confirm}
+          label="Confirm Password"
+          icon={shield}
+          secret
+          autoComplete="new-password"
+          enterKeyHint="done"
+          value={confirm}
+          onText={setConfirm}
+          onEnter={() => void registerUser()}
+        />
+        <MainButton icon={personAdd} text="Create Account" busy={loading} onPress={() => void registerUser()} />
+        <div className="acc-footer">
+          <span>Already have an account? </span>
+          <button type="button" className="acc-link" onClick={() => void nav().pop()}>
+            Sign In
+            <IonIcon icon={arrowForward} aria-hidden="true" />
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}
