@@ -69,7 +69,6 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--proxy-server=http://127.0.0.1:9',
-      '--proxy-bypass-list=<-loopback>',
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
