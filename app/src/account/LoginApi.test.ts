@@ -53,7 +53,11 @@ describe('connectivity probe', () => {
     expect(await LoginApi.checkInternet()).toBe(true);
     net.online = false;
     expect(await LoginApi.checkInternet()).toBe(false);
-    resetServices();
+    provide(connectivityKey, {
+      canResolve: () => {
+        throw new Error('resolver missing');
+      },
+    });
     expect(await LoginApi.checkInternet()).toBe(false);
   });
 });
@@ -147,9 +151,12 @@ describe('answers', () => {
     expect(logs.messages()[0]).toBe('Error in API call (check_email): TypeError: Failed to fetch');
   });
 
-  it('never rejects, even without an HTTP service', async () => {
-    resetServices();
-    provide(connectivityKey, net);
+  it('never rejects, even when the HTTP service throws at once', async () => {
+    provide(httpClientKey, {
+      request: () => {
+        throw new Error('no client');
+      },
+    });
     const result = await LoginApi.sendMessage('u', 'a@b.c', '1', '2', '3');
     expect(result.success).toBe(false);
     expect(String(result.message)).toMatch(/^Network error: /);
