@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FullScreenAd } from './ads';
+import { NativeAdsSdk, type AdMobLike } from './ads-native';
+
+/** A scripted plugin: records calls, lets the test settle prepares and fire events. */
+function scriptedPlugin() {
+  const listeners = new Map<string, Array<(info: unknown) => void>>();
+  const calls: Array<[string, unknown]> = [];
+  const pending: Array<{ resolve: (v: unknown) => void; reject: (e: unknown) => void; options: unknown }> = [];
+  let rewardShow: { resolve: (v: unknown) => void; reject: (e: unknown) => void } | null = null;
+  const record = (name: string) => (options?: unknown) => {
+    calls.push([name, options]);
+    return Promise.resolve();
+  };
+  const prepare = (name: string) => (options: unknown) => {
+    calls.push([name, options]);
+    return new Promise((resolve, reject) => pending.push({ resolve, reject, options }));
+  };
+  const plugin = {
+    initialize: record('initialize'),
+    prepareInterstitial: prepare('prepareInterstitial'),
+    prepareRewardVideoAd: prepare('prepareRewardVideoAd'),
+    showInterstitial: record('showInterstitial'),
+    showRewardVideoAd: () => {
+      calls.push(['showRewardVideoAd', undefined]);
+      return new Promise((resolve, reject) => (rewardShow = { resolve, reject }));
+    },
+    showBanner: record('showBanner'),
+    hideBanner: record('hideBanner'),
+    resumeBanner: record('resumeBanner'),
+    removeBanner: record('removeBanner'),
+    addListener: (name: string, fn: (info: unknown) => void) => {
+      listeners.set(name, [...(listeners.get(name) ?? []), fn]);
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    },
+  } as unknown as AdMobLike;
+  const emit = (name: string, info: unknown = {}) => listeners.get(name)?.forEach((fn) => fn(info));
+  return { plugin, calls, pending, emit, rewardShow: () => rewardShow };
+}
+
+let p: ReturnType<typeof scriptedPlugin>;
+let sdk: NativeAdsSdk;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+  p = scriptedPlugin();
+  sdk = new NativeAdsSdk(p.plugin, { initializeForTesting: true, testingDevices: ['dev1'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function recorder() {
+  const events: string[] = [];
+  let ad: FullScreenAd | null = null;
+  return {
+    events,
+    ad: () => ad!,
+    callback: {
+      onAdLoaded: (a: FullScreenAd) => {
+        ad = a;
+        events.push('loaded');
+        a.fullScreenContentCallback = {
+          onAdShowedFullScreenContent: () => events.push('shown'),
+          onAdImpression: () => events.push('impression'),
+          onAdFailedToShowFullScreenContent: (_a, e) => events.push(`failed to show: ${e.message}`),
+          onAdDismissedFullScreenContent: () => events.push('dismissed'),
+        };
+      },
+      onAdFailedToLoad: (e: { message: string }) => events.push(`failed to load: ${e.message}`),
+    },
+  };
+}
+
+describe('NativeAdsSdk', () => {
+  it('initialises the plugin with the build settings', async () => {
+    await sdk.initialize();
+    expect(p.calls[0]).toEqual(['initialize', { initializeForTesting: true, testingDevices: ['dev1'] }]);
+  });
+
+  it('an interstitial: load, show, events in order, dismissal', async () => {
+    const r = recorder();
+    await sdk.loadInterstitial('unit-1', { nonPersonalizedAds: false, keywords: ['x'] }, r.callback);
+    expect(p.calls.at(-1)).toEqual(['prepareInterstitial', { adId: 'unit-1', npa: false }]);
+    p.pending[0].resolve({ adUnitId: 'unit-1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.events).toEqual(['loaded']);
+    await r.ad().show();
+    p.emit('interstitialAdShowed');
+    p.emit('interstitialAdDismissed');
+    expect(r.events).toEqual(['loaded', 'shown', 'impression', 'dismissed']);
+  });
+
+  it('a failed prepare answers "failed to load" with the plugin message', async () => {
+    const r = recorder();
+    await sdk.loadRewarded('unit-2', {}, r.callback);
+    p.pending[0].reject({ code: 3, message: 'No fill.' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.events).toEqual(['failed to load: No fill.']);
+  });
+
+  it('a rewarded show is accepted on the "showed" event, and the reward is passed on', async () => {
+    const r = recorder();
+    await sdk.loadRewarded('unit-2', {}, r.callback);
+    p.pending[0].resolve({});
+    await vi.advanceTimersByTimeAsync(0);
+    const rewards: unknown[] = [];
+    let accepted = false;
+    void r.ad().show((rw) => rewards.push(rw)).then(() => (accepted = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(accepted).toBe(false);
+    p.emit('onRewardedVideoAdShowed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(accepted).toBe(true);
+    p.emit('onRewardedVideoAdReward', { type: 'coins', amount: 3 });
+    p.rewardShow()!.resolve({ type: 'coins', amount: 3 });
+    p.emit('onRewardedVideoAdDismissed');
+    expect(rewards).toEqual([{ amount: 3, type: 'coins' }]);
+    expect(r.events).toEqual(['loaded', 'shown', 'impression', 'dismissed']);
+  });
+
+  it('a newer load of the same kind supersedes a loaded ad; a disposed ad cannot be shown', async () => {
+    const first = recorder();
+    const second = recorder();
+    await sdk.loadRewarded('a', {}, first.callback);
+    p.pending[0].resolve({});
+    await vi.advanceTimersByTimeAsync(0);
+    await sdk.loadRewarded('b', {}, second.callback);
+    await expect(first.ad().show()).rejects.toThrow('replaced by a newer one');
+    p.pending[1].resolve({});
+    await vi.advanceTimersByTimeAsync(0);
+    second.ad().dispose();
+    await expect(second.ad().show()).rejects.toThrow('disposed');
+  });
+
+  it('app-open loads fail (the plugin has no such format)', async () => {
+    const r = recorder();
+    await sdk.loadAppOpen('open-1', {}, r.callback);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.events[0]).toMatch(/^failed to load: App-open ads are not available/);
+  });
+
+  it('a banner loads over its anchor and is removed on dispose', async () => {
+    await sdk.initialize();
+    const anchor = document.createElement('div');
+    document.body.appendChild(anchor);
+    anchor.getBoundingClientRect = () => ({ top: 120, bottom: 120, left: 45, right: 45, width: 0, height: 0, x: 45, y: 120, toJSON: () => ({}) });
+    const loaded = vi.fn();
+    const banner = sdk.createBanner({
+      adUnitId: 'banner-1',
+      size: { width: 300, height: 250 },
+      request: { nonPersonalizedAds: false },
+      listener: { onAdLoaded: loaded },
+      anchor: () => anchor,
+    });
+    await banner.load();
+    expect(p.calls.at(-1)).toEqual(['showBanner', { adId: 'banner-1', adSize: 'MEDIUM_RECTANGLE', position: 'TOP_CENTER', margin: 120, npa: false }]);
+    p.emit('bannerAdLoaded');
+    expect(loaded).toHaveBeenCalledTimes(1);
+    banner.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.calls.at(-1)).toEqual(['removeBanner', undefined]);
+    anchor.remove();
+  });
+});
