@@ -2,7 +2,7 @@
 // the defaults point at the reference server on the page's own origin, so a plain build works
 // with no network. Relative defaults resolve against the page origin.
 
-const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
 function origin(): string {
   return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://127.0.0.1:8080';
