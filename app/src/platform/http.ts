@@ -60,6 +60,8 @@ function lowerCaseHeaders(entries: Iterable<[string, string]>): Record<string, s
 
 /** fetch with an AbortController; the time-out covers the whole response, body included. */
 export class WebHttpClient implements HttpClient {
+  constructor(private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init)) {}
+
   async request(req: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     let timedOut = false;
@@ -71,7 +73,7 @@ export class WebHttpClient implements HttpClient {
           }, req.timeoutMs)
         : null;
     try {
-      const res = await fetch(req.url, {
+      const res = await this.fetchFn(req.url, {
         method: req.method ?? 'GET',
         headers: req.headers as Record<string, string> | undefined,
         body: req.body,
