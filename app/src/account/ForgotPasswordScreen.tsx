@@ -135,7 +135,7 @@ export function ForgotPasswordScreen() {
           ref={emailRef}
           label="Email"
           icon={mail}
-          type="email"
+         
           inputMode="email"
           autoComplete="email"
           enterKeyHint="done"

@@ -130,7 +130,7 @@ export function LoginScreen() {
           ref={emailRef}
           label="Email"
           icon={mail}
-          type="email"
+         
           inputMode="email"
           autoComplete="email"
           enterKeyHint="next"

@@ -206,7 +206,7 @@ export function MessageScreen({ planTitle, userId }: MessageScreenProps) {
             <form className="pay-box" aria-label="Payment Details" onSubmit={(ev) => ev.preventDefault()} noValidate>
               <h2>Payment Details</h2>
               <Field ref={refs.uniqueId} label="Unique ID" icon={person} readOnly value={uniqueId} onText={() => {}} enterKeyHint="next" onEnter={() => refs.email.current?.focus()} />
-              <Field ref={refs.email} label="Email" icon={mail} type="email" readOnly value={email} onText={() => {}} enterKeyHint="next" onEnter={() => refs.number.current?.focus()} />
+              <Field ref={refs.email} label="Email" icon={mail} readOnly value={email} onText={() => {}} enterKeyHint="next" onEnter={() => refs.number.current?.focus()} />
               <Field
                 ref={refs.number}
                 label="Payment Mobile Number"

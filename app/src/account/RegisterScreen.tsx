@@ -92,7 +92,7 @@ export function RegisterScreen() {
           ref={refs.email}
           label="Email"
           icon={mail}
-          type="email"
+         
           inputMode="email"
           autoComplete="email"
           enterKeyHint="next"

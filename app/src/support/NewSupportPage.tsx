@@ -222,7 +222,7 @@ export function NewSupportPage() {
                     ref={(el) => {
                       fieldRefs.current[field] = el;
                     }}
-                    type={field === 'email' ? 'email' : 'text'}
+                    type="text"
                     inputMode={field === 'email' ? 'email' : 'text'}
                     autoComplete={field === 'email' ? 'email' : field === 'name' ? 'name' : field === 'country' ? 'country-name' : 'off'}
                     enterKeyHint="next"
