@@ -1,5 +1,7 @@
 // The rewarded ad for episodes: paced loads with a time limit per attempt, the next identifier
-// after every failure, one loaded ad at a time.
+// after every failure, one loaded ad at a time. There is no longer pause once every identifier
+// has failed: the 6000 ms spacing already holds requests to one per 6 s, and a longer pause would
+// leave an "ads" episode without its ad for a minute after a short outage.
 import { log } from '../log';
 import { settings } from '../settings';
 import { adsSdkKey, type AdRequest, type FullScreenAd, type RewardItem } from '../platform/ads';
