@@ -124,7 +124,7 @@ export class WebImageCache implements ImageCache {
         if (cache !== null) {
           try {
             const headers = { 'content-type': blob.type || 'application/octet-stream', [SOURCE_HEADER]: source };
-            await cache.put(keyRequest(cacheKey), new Response(blob, { headers }));
+            await cache.put(keyRequest(cacheKey), new Response(await blob.arrayBuffer(), { headers }));
           } catch {
             // a full cache still lets this image be drawn
           }

@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from 'vitest';
+import { WebImageCache, imageSource, type ImageCacheDeps } from './image-cache';
+
+/** Cache Storage kept in memory: the same instance plays the role of the persistent store. */
+class MemoryCaches {
+  readonly entries = new Map<string, { body: Blob; headers: Headers }>();
+  full = false;
+  async open(): Promise<Cache> {
+    const entries = this.entries;
+    const self = this;
+    return {
+      async match(req: RequestInfo | URL) {
+        const e = entries.get(String(req));
+        return e === undefined ? undefined : new Response(e.body, { headers: e.headers });
+      },
+      async put(req: RequestInfo | URL, res: Response) {
+        if (self.full) throw new DOMException('full', 'QuotaExceededError');
+        entries.set(String(req), { body: await res.blob(), headers: res.headers });
+      },
+    } as unknown as Cache;
+  }
+}
+
+function setup(download: (url: string) => Promise<Blob>) {
+  const caches = new MemoryCaches();
+  const created: Blob[] = [];
+  const revoked: string[] = [];
+  const deps: Partial<ImageCacheDeps> = {
+    caches,
+    download: vi.fn(download),
+    createObjectURL: (b) => {
+      created.push(b);
+      return `blob:test/${created.length}`;
+    },
+    revokeObjectURL: (a) => revoked.push(a),
+  };
+  return { caches, deps, created, revoked, make: () => new WebImageCache(deps) };
+}
+
+const png = (text: string) => new Blob([text], { type: 'image/svg+xml' });
+const offline = async (): Promise<Blob> => {
+  throw new TypeError('Failed to fetch');
+};
+
+describe('imageSource', () => {
+  it.each([
+    ['http://h/p.svg?t=1', 'http://h/p.svg'],
+    ['http://h/p.svg?size=2&t=1&t=2', 'http://h/p.svg?size=2'],
+    ['http://h/p.svg', 'http://h/p.svg'],
+  ])('%s -> %s', (url, expected) => expect(imageSource(url)).toBe(expected));
+});
+
+describe('WebImageCache', () => {
+  it('stores by key and serves a later address with a new "t=" without network, after a reload', async () => {
+    const { deps, make, created } = setup(async () => png('poster'));
+    await make().precache('http://h/p/1.svg?t=1', 'poster_1');
+    deps.download = vi.fn(offline);
+    const address = await make().resolve('http://h/p/1.svg?t=2&t=3', 'poster_1');
+    expect(address).toBe('blob:test/1');
+    expect(await created[0].text()).toBe('poster');
+    expect(deps.download).not.toHaveBeenCalled();
+  });
+
+  it('fetches and stores on a miss; the key, not the address, decides', async () => {
+    const { deps, make, created } = setup(async (url) => png(url));
+    const cache = make();
+    await cache.resolve('http://h/p/1.svg?t=1', 'poster_1');
+    await cache.resolve('http://h/p/1.svg?t=9', 'poster_1');
+    await cache.resolve('http://h/p/2.svg?t=9', 'poster_2');
+    expect(deps.download).toHaveBeenCalledTimes(2);
+    expect(created).toHaveLength(3);
+  });
+
+  it('a changed image address refetches; offline the older copy is served', async () => {
+    const { deps, make, created } = setup(async () => png('old'));
+    await make().precache('http://h/p/1.svg?t=1', 'poster_1');
+    deps.download = vi.fn(offline);
+    await make().resolve('http://h/p/1-new.svg?t=2', 'poster_1');
+    expect(deps.download).toHaveBeenCalledTimes(1);
+    expect(await created[0].text()).toBe('old');
+    deps.download = vi.fn(async () => png('new'));
+    const cache = make();
+    await cache.precache('http://h/p/1-new.svg?t=3', 'poster_1');
+    await cache.resolve('http://h/p/1-new.svg?t=4', 'poster_1');
+    expect(await created[1].text()).toBe('new');
+  });
+
+  it('precache resolves when the image fails; resolve then hands the address to the element', async () => {
+    const { make } = setup(offline);
+    const cache = make();
+    await expect(cache.precache('http://h/x.png?t=1', 'poster_9')).resolves.toBeUndefined();
+    await expect(cache.resolve('http://h/x.png?t=1', 'poster_9')).resolves.toBe('http://h/x.png?t=1');
+    await expect(cache.precache('', 'poster_9')).resolves.toBeUndefined();
+    await expect(cache.resolve('', 'poster_9')).rejects.toThrow();
+  });
+
+  it('one download per key at a time', async () => {
+    let finish: (b: Blob) => void = () => {};
+    const { deps, make } = setup(() => new Promise<Blob>((r) => (finish = r)));
+    const cache = make();
+    const jobs = [cache.precache('http://h/a?t=1', 'k'), cache.precache('http://h/a?t=2', 'k'), cache.resolve('http://h/a?t=3', 'k')];
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    finish(png('a'));
+    await Promise.all(jobs);
+    expect(deps.download).toHaveBeenCalledTimes(1);
+  });
+
+  it('a full cache still draws the image; without Cache Storage images are fetched each time', async () => {
+    const { caches, make, created } = setup(async () => png('x'));
+    caches.full = true;
+    expect(await make().resolve('http://h/a?t=1', 'k')).toBe('blob:test/1');
+    expect(created).toHaveLength(1);
+    const bare = new WebImageCache({ caches: null, download: async () => png('y'), createObjectURL: () => 'blob:y', revokeObjectURL: () => {} });
+    expect(await bare.resolve('http://h/a', 'k')).toBe('blob:y');
+  });
+
+  it('release revokes only addresses it gave', async () => {
+    const { make, revoked } = setup(async () => png('x'));
+    const cache = make();
+    const a = await cache.resolve('http://h/a', 'k');
+    cache.release('http://h/a');
+    cache.release(a);
+    cache.release(a);
+    expect(revoked).toEqual([a]);
+  });
+});
