@@ -72,7 +72,7 @@ describe('payment form checks', () => {
     [['U1', 'a@b', '  ', 'TX'], 'number', 'Transaction Number is required.'],
     [['U1', 'a@b', '017', ''], 'transactionId', 'Transaction ID is required.'],
   ] as const)('%j fails on %s', (args, field, message) => {
-    expect(validatePayment(...args)).toEqual({ field, message });
+    expect(validatePayment(args[0], args[1], args[2], args[3])).toEqual({ field, message });
   });
 
   it('passes a complete form', () => {

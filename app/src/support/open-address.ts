@@ -1,17 +1,14 @@
 // Opening outside addresses from the support and account screens. Only http, https, tg, mailto
-// and market addresses are handed to the launcher; anything else counts as a failed launch.
+// and market addresses (the shell's rule) are handed to the launcher; anything else counts as a
+// failed launch.
 import { log } from '../log';
 import { launcherKey } from '../platform/launcher';
 import { use as service } from '../platform/registry';
+import { safeExternalUrl } from '../shell/safe-url';
 
-const safeSchemes: ReadonlySet<string> = new Set(['http:', 'https:', 'tg:', 'mailto:', 'market:']);
-
+/** The shell's rule for outside addresses, shared by every screen that opens one. */
 export function isSafeAddress(address: string): boolean {
-  try {
-    return safeSchemes.has(new URL(address).protocol.toLowerCase());
-  } catch {
-    return false;
-  }
+  return safeExternalUrl(address) !== null;
 }
 
 /** Opens the address in the platform's default way; logs "Could not launch <address>" on failure. */
