@@ -4,6 +4,17 @@ import type { FastifyRequest } from 'fastify';
 /** True when the Accept-Encoding header takes gzip (and does not refuse it with q=0). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  // clients send the same few headers over and over
+  const known = gzipAnswers.get(text);
+  if (known !== undefined) return known;
+  const answer = parseAcceptsGzip(text);
+  if (gzipAnswers.size < 64) gzipAnswers.set(text, answer);
+  return answer;
+}
+
+const gzipAnswers = new Map<string, boolean>();
+
+function parseAcceptsGzip(text: string): boolean {
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (name.trim() !== 'gzip' && name.trim() !== '*') continue;
@@ -16,6 +27,7 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 /** True when If-None-Match names one of the tags (weak comparison, "*" matches any). */
 export function etagMatches(header: string | string[] | undefined, tags: readonly string[]): boolean {
   if (header === undefined) return false;
+  if (tags.includes(header as string)) return true;
   const text = Array.isArray(header) ? header.join(',') : header;
   for (const raw of text.split(',')) {
     const tag = raw.trim();

@@ -27,6 +27,7 @@ export class CatalogueService {
   private categoriesById: Map<number, CategoryRow> | undefined;
   private readonly templates = new Map<CatalogueMode, string[]>();
   private readonly prepared = new Map<string, Promise<PreparedDocument>>();
+  private readonly ready = new Map<string, PreparedDocument>();
   private overrides: CatalogueOverrides;
 
   constructor(
@@ -90,16 +91,29 @@ export class CatalogueService {
     return fillOrigin(template, origin);
   }
 
+  /** The prepared document when it is built already, so a request can be answered at once. */
+  readyDocument(mode: CatalogueMode, origin: string): PreparedDocument | undefined {
+    return this.ready.get(`${mode} ${origin}`);
+  }
+
   document(mode: CatalogueMode, origin: string): Promise<PreparedDocument> {
     const key = `${mode} ${origin}`;
     const hit = this.prepared.get(key);
     if (hit !== undefined) return hit;
     const made = this.prepare(mode, origin);
     this.prepared.set(key, made);
-    made.catch(() => this.prepared.get(key) === made && this.prepared.delete(key));
+    made.then(
+      (doc) => {
+        if (this.prepared.get(key) === made) this.ready.set(key, doc);
+      },
+      () => {
+        if (this.prepared.get(key) === made) this.prepared.delete(key);
+      },
+    );
     while (this.prepared.size > MAX_PREPARED) {
       const oldest = this.prepared.keys().next().value as string;
       this.prepared.delete(oldest);
+      this.ready.delete(oldest);
     }
     return made;
   }
@@ -113,6 +127,7 @@ export class CatalogueService {
   private dropDocuments(): void {
     this.templates.clear();
     this.prepared.clear();
+    this.ready.clear();
   }
 }
 
