@@ -7,14 +7,14 @@ class MemoryCaches {
   full = false;
   async open(): Promise<Cache> {
     const entries = this.entries;
-    const self = this;
+    const isFull = () => this.full;
     return {
       async match(req: RequestInfo | URL) {
         const e = entries.get(String(req));
         return e === undefined ? undefined : new Response(e.body, { headers: e.headers });
       },
       async put(req: RequestInfo | URL, res: Response) {
-        if (self.full) throw new DOMException('full', 'QuotaExceededError');
+        if (isFull()) throw new DOMException('full', 'QuotaExceededError');
         entries.set(String(req), { body: await res.blob(), headers: res.headers });
       },
     } as unknown as Cache;
