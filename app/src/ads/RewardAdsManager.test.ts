@@ -125,6 +125,27 @@ describe('showAd', () => {
     expect(answer).toBe(true);
   });
 
+  it.each([
+    { loadsAt: 2500, shownAt: 3000 },
+    { loadsAt: 3001, shownAt: null },
+  ])('an ad that loads at $loadsAt ms is shown at $shownAt ms', async ({ loadsAt, shownAt }) => {
+    const manager = new RewardAdsManager();
+    let answer: boolean | null = null;
+    void manager.showAd(context(['a']), () => {}).then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(loadsAt);
+    const ad = sdk.last().fill();
+    await vi.advanceTimersByTimeAsync(3000 - loadsAt > 0 ? 3000 - loadsAt - 1 : 0);
+    expect(ad.showCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    if (shownAt === null) {
+      expect(answer).toBe(false);
+      expect(ad.showCalls).toBe(0);
+    } else {
+      expect(ad.showCalls).toBe(1);
+      expect(answer).toBeNull();
+    }
+  });
+
   it('closing before the reward answers true and never calls onReward', async () => {
     const manager = new RewardAdsManager();
     manager.loadAd(context(['a']));
