@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpTimeoutError, WebHttpClient, decodeBody } from './http';
 
 function bytesResponse(bytes: Uint8Array, contentType?: string, status = 200): Response {
-  return new Response(bytes, { status, headers: contentType ? { 'Content-Type': contentType } : {} });
+  return new Response(bytes.slice().buffer, { status, headers: contentType ? { 'Content-Type': contentType } : {} });
 }
 
 describe('decodeBody', () => {

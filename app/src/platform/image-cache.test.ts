@@ -25,7 +25,7 @@ function setup(download: (url: string) => Promise<Blob>) {
   const caches = new MemoryCaches();
   const created: Blob[] = [];
   const revoked: string[] = [];
-  const deps: Partial<ImageCacheDeps> = {
+  const deps: { -readonly [K in keyof ImageCacheDeps]?: ImageCacheDeps[K] } = {
     caches,
     download: vi.fn(download),
     createObjectURL: (b) => {

@@ -1,18 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { provide, resetServices } from '../platform/registry';
 import { imageCacheKey, type ImageCache } from '../platform/image-cache';
 import { NetworkImage } from './NetworkImage';
 
-let cache: ImageCache & { resolve: ReturnType<typeof vi.fn>; release: ReturnType<typeof vi.fn> };
+let cache: {
+  precache: Mock<ImageCache['precache']>;
+  resolve: Mock<ImageCache['resolve']>;
+  release: Mock<ImageCache['release']>;
+};
 
 beforeEach(() => {
   cache = {
     precache: vi.fn(async () => {}),
-    resolve: vi.fn(async (url: string, key: string) => `blob:${key}`),
+    resolve: vi.fn(async (_url: string, key: string) => `blob:${key}`),
     release: vi.fn(),
   };
-  provide(imageCacheKey, cache);
+  provide(imageCacheKey, cache satisfies ImageCache);
 });
 afterEach(() => {
   cleanup();
