@@ -255,6 +255,7 @@ describe('serving the document', () => {
     for (const [origin, allowed] of cases) {
       const res = await t.app.inject({ url: '/api.php?mode=basic', headers: { origin } });
       expect({ origin, allowed: res.headers['access-control-allow-origin'] }).toEqual({ origin, allowed });
+      expect(res.headers.vary).toBe('Origin, Accept-Encoding');
     }
     const preflight = await t.app.inject({
       method: 'OPTIONS',

@@ -5,9 +5,10 @@ import { acceptsGzip, etagMatches, requestOrigin } from '../../lib/http.js';
 
 function send(request: FastifyRequest, reply: FastifyReply, doc: PreparedDocument): FastifyReply {
   const gzip = acceptsGzip(request.headers['accept-encoding']);
+  const vary = reply.getHeader('vary');
   reply
     .header('Cache-Control', 'no-cache')
-    .header('Vary', 'Accept-Encoding')
+    .header('Vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`)
     .header('ETag', gzip ? doc.gzipEtag : doc.etag);
   if (etagMatches(request.headers['if-none-match'], [doc.etag, doc.gzipEtag])) return reply.code(304).send();
   reply.header('Content-Type', 'application/json; charset=utf-8');
