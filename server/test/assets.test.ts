@@ -119,7 +119,9 @@ describe('the built app', () => {
     const appDir = join(dir, 'dist');
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Serials</title><div id="root"></div>');
-    writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'assets', 'index-DybQf--i.js'), 'console.log(1)');
+    mkdirSync(join(appDir, 'assets', 'images'));
+    writeFileSync(join(appDir, 'assets', 'images', 'mainlogo.png'), 'png');
     writeFileSync(join(appDir, 'favicon.svg'), '<svg/>');
     t = await testApp({ appDir }, dir);
   });
@@ -134,10 +136,13 @@ describe('the built app', () => {
   });
 
   it('caches hashed assets for good and answers 404 for missing files', async () => {
-    const asset = await t.app.inject({ url: '/assets/index-abc123.js' });
+    const asset = await t.app.inject({ url: '/assets/index-DybQf--i.js' });
     expect(asset.headers['cache-control']).toBe(IMMUTABLE);
     expect(asset.headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect((await t.app.inject({ url: '/favicon.svg' })).headers['cache-control']).toBe('public, max-age=3600');
+    // files the build copies as they are keep their names, so they must be revalidated some day
+    for (const url of ['/favicon.svg', '/assets/images/mainlogo.png']) {
+      expect({ url, cache: (await t.app.inject({ url })).headers['cache-control'] }).toEqual({ url, cache: 'public, max-age=3600' });
+    }
     for (const url of ['/assets/gone-1.js', '/logo.png', '/%2e%2e/test.sqlite']) {
       expect({ url, status: (await t.app.inject({ url })).statusCode }).toEqual({ url, status: 404 });
     }

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { fileStats, fileUnder, sendFile } from '../../lib/static-file.js';
 import { IMMUTABLE } from '../images/index.js';
 
+// the build names its output files after their content hash ("index-DybQf--i.js")
+const hashed = /^\/assets\/(.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
 const serverPaths = /^\/(api\.php|supportadmin|media|images|geo|embed)(\/|$)/;
 
 export const NOT_BUILT = 'The app is not built yet: run "npm run build" and reload.';
@@ -26,7 +29,7 @@ const siteRoutes: FastifyPluginAsync = async (app) => {
     if (file === null) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const stats = await fileStats(file);
     if (stats !== null) {
-      const cache = file === index ? 'no-cache' : path.startsWith('/assets/') ? IMMUTABLE : 'public, max-age=3600';
+      const cache = file === index ? 'no-cache' : hashed.test(path) ? IMMUTABLE : 'public, max-age=3600';
       return sendFile(request, reply, file, cache, stats);
     }
     // a missing file (it has an extension) is a 404; any other path is a screen of the app
