@@ -1,0 +1,154 @@
+// Serial details in the browser: the ads in front of episodes, the premium pop-up, pro users,
+// and the view count, against the reference server with the simulated ad network.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startServer, type TestServer } from './harness';
+import { episodeCard, openDetails, reachHome, registerAccount, serverViews } from './playback-helpers';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('with every ad available', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ catalogue: { adConfig: { open_ads_id1: '' } } });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('opens a free episode behind an interstitial, and counts one view per opening', async () => {
+    const before = serverViews(server, 1);
+    const { page, waitForLog } = await reachHome(browser, server);
+    await openDetails(page);
+    await expect.poll(() => serverViews(server, 1)).toBe(before + 1);
+    await waitForLog('✅ Interstitial ad loaded');
+
+    await episodeCard(page, 1).click();
+    const ad = page.getByRole('dialog', { name: 'Interstitial ad' });
+    await ad.waitFor();
+    expect(await ad.getByText('Ad', { exact: true }).isVisible()).toBe(true);
+    await waitForLog('Navigating to video player for episode: ');
+    // The player is already underneath the ad.
+    await page.locator('.video-player').first().waitFor({ state: 'attached' });
+    await ad.getByRole('button', { name: 'Close ad' }).click();
+    await page.locator('.video-player .player-title').filter({ visible: true }).waitFor();
+
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+    await episodeCard(page, 1).waitFor();
+    // Back to home and in again: a second view.
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+    await openDetails(page);
+    await expect.poll(() => serverViews(server, 1)).toBe(before + 2);
+    await page.context().close();
+  });
+
+  it('opens an "ads" episode behind a rewarded ad and thanks the user for the reward', async () => {
+    const { page, waitForLog } = await reachHome(browser, server);
+    await openDetails(page);
+    await waitForLog('✅ Rewarded ad loaded', 30000);
+
+    await episodeCard(page, 2).click();
+    const ad = page.getByRole('dialog', { name: 'Rewarded ad' });
+    await ad.waitFor();
+    await page.locator('.video-player').first().waitFor({ state: 'attached' });
+    await page.getByText('You earned a reward! Enjoy your episode.').waitFor({ timeout: 10000 });
+    await ad.getByRole('button', { name: 'Close ad' }).click();
+    await page.locator('.video-player .player-title').filter({ visible: true }).waitFor();
+    await page.context().close();
+  });
+
+  it('tags and handles the episodes for a free user; a pro-only one pops up and leads to sign-in', async () => {
+    const { page } = await reachHome(browser, server);
+    await openDetails(page);
+    const tags = await page.locator('.serial-details .episode-card .episode-tag').allTextContents();
+    expect(tags).toEqual(['Free', 'Free', 'Free', 'Pro', 'Reward', 'Free']);
+    const numbers = await page.locator('.serial-details .episode-number-green').allTextContents();
+    expect(numbers).toEqual(['Episode : 6', 'Episode : 5', 'Episode : 4', 'Episode : 3', 'Episode : 2', 'Episode : 1']);
+    expect(await episodeCard(page, 1).textContent()).toContain('720p');
+
+    await episodeCard(page, 3).click();
+    const popup = page.getByRole('dialog', { name: 'Unlock Premium Episode' });
+    await popup.waitFor();
+    expect(await popup.textContent()).toContain(
+      'This episode requires a premium subscription to watch. Enjoy high-quality streaming with no ads!',
+    );
+    await popup.getByRole('button', { name: 'Cancel' }).click();
+    await popup.waitFor({ state: 'detached' });
+    expect(await page.locator('.video-player').count()).toBe(0);
+
+    await episodeCard(page, 3).click();
+    await popup.getByRole('button', { name: 'Upgrade Now' }).click();
+    await page.getByText('Welcome Back!').waitFor();
+    expect(await page.locator('.video-player').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('without rewarded ads', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ catalogue: { adConfig: { reward_ads_id1: '', open_ads_id1: '' } } });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('opens an "ads" episode at once, without a snackbar', async () => {
+    const { page } = await reachHome(browser, server);
+    await openDetails(page);
+    await episodeCard(page, 2).click();
+    await page.locator('.video-player .player-title').filter({ visible: true }).waitFor();
+    expect(await page.getByRole('dialog', { name: 'Rewarded ad' }).count()).toBe(0);
+    expect(await page.getByText('You earned a reward! Enjoy your episode.').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('a pro user', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ catalogue: { adConfig: { open_ads_id1: '' } } });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('signs in from the pop-up, then sees no tags and opens a pro-only episode directly', async () => {
+    const email = 'viewer@example.com';
+    const password = 'secret-pass-1';
+    await registerAccount(server, email, password);
+    server.admin('grant-pro', email, '30');
+
+    const { page } = await reachHome(browser, server);
+    await openDetails(page);
+    await episodeCard(page, 3).click();
+    await page.getByRole('button', { name: 'Upgrade Now' }).click();
+    await page.getByLabel('Email', { exact: true }).fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    // The premium page replaces the login screen; back leads to the details screen.
+    await page.waitForFunction(() => !document.body.textContent?.includes('Welcome Back!'), undefined, { timeout: 15000 });
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+    await episodeCard(page, 3).waitFor();
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+
+    await openDetails(page);
+    await expect.poll(() => page.locator('.serial-details .episode-tag').count(), { timeout: 10000 }).toBe(0);
+    await episodeCard(page, 3).click();
+    await page.locator('.video-player .player-title').filter({ visible: true }).waitFor();
+    expect(await page.getByRole('dialog', { name: 'Unlock Premium Episode' }).count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: 'Interstitial ad' }).count()).toBe(0);
+    // No banner for a pro user on the player.
+    await page.locator('.video-player .player-title').filter({ visible: true }).waitFor();
+    expect(await page.locator('.video-player .player-banner-ad').count()).toBe(0);
+    await page.context().close();
+  });
+});

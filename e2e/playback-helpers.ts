@@ -1,0 +1,81 @@
+// Shared steps of the playback browser tests: from the splash to the details of "Sunrise Lane".
+import type { Browser, Locator, Page } from 'playwright-core';
+import { openApp, phoneContext, type AppPage, type TestServer } from './harness';
+
+/** Splash, welcome ("Get Start", closing its rewarded ad if one shows), then the home tab. */
+export async function reachHome(browser: Browser, server: TestServer): Promise<AppPage> {
+  const context = await phoneContext(browser);
+  const app = await openApp(context, server.url);
+  const { page } = app;
+  const start = page.getByRole('button', { name: 'Get Start' });
+  await start.waitFor({ timeout: 20000 });
+  await start.click();
+  const welcomeAd = page.getByRole('dialog', { name: 'Rewarded ad' });
+  const home = posterOf(page, 'Sunrise Lane');
+  await Promise.race([welcomeAd.waitFor({ timeout: 15000 }), home.waitFor({ timeout: 15000 })]);
+  if (await welcomeAd.isVisible()) await welcomeAd.getByRole('button', { name: 'Close ad' }).click();
+  await home.waitFor({ timeout: 20000 });
+  return app;
+}
+
+export function posterOf(page: Page, title: string): Locator {
+  return page.getByRole('button', { name: title, exact: true }).filter({ visible: true }).first();
+}
+
+/** Opens the details screen from a home poster and waits for its episode list. */
+export async function openDetails(page: Page, title = 'Sunrise Lane'): Promise<void> {
+  await posterOf(page, title).click();
+  await episodeCard(page, 1).waitFor({ timeout: 15000 });
+}
+
+/** The details screen's card of an episode number. */
+export function episodeCard(page: Page, n: number): Locator {
+  return page
+    .locator('.serial-details .episode-card')
+    .filter({ has: page.locator('.episode-number-green', { hasText: new RegExp(`^Episode : ${n}$`) }) })
+    .filter({ visible: true });
+}
+
+/** The player's direct-stream video element. */
+export function playerVideo(page: Page): Locator {
+  return page.locator('.video-player video.direct-video').filter({ visible: true });
+}
+
+/** Current time of the visible player's video (NaN when there is none). */
+export async function videoTime(page: Page): Promise<number> {
+  const video = playerVideo(page);
+  if ((await video.count()) === 0) return Number.NaN;
+  return video.first().evaluate((v: HTMLVideoElement) => v.currentTime);
+}
+
+/** Waits until the visible video has played past `seconds`. */
+export async function waitForPlayback(page: Page, seconds: number, timeoutMs = 15000): Promise<number> {
+  const start = Date.now();
+  for (;;) {
+    const t = await videoTime(page);
+    if (t > seconds) return t;
+    if (Date.now() - start > timeoutMs) throw new Error(`video did not pass ${seconds}s (at ${t})`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** View count of a serial in the server's database. */
+export function serverViews(server: TestServer, serialId: number): number {
+  const db = (server.app as unknown as { db: { prepare(sql: string): { get(...a: unknown[]): unknown } } }).db;
+  const row = db.prepare('SELECT view_count FROM serial_views WHERE serial_id = ?').get(serialId) as { view_count: number } | undefined;
+  return row?.view_count ?? 0;
+}
+
+/** Registers an account through the account endpoint. */
+export async function registerAccount(server: TestServer, email: string, password: string): Promise<void> {
+  const res = await fetch(`${server.url}/supportadmin/uselogin.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action: 'register', email, password }),
+  });
+  const body = (await res.json()) as { success?: boolean; message?: string };
+  if (body.success !== true) throw new Error(`register failed: ${JSON.stringify(body)}`);
+}
+
+/** Ad configuration that keeps every full-screen ad away (the banners stay). */
+export const noFullScreenAds = { interstitial_ads_id1: '', reward_ads_id1: '', open_ads_id1: '' };
