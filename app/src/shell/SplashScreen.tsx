@@ -17,6 +17,9 @@ const progressTicks = 50;
 
 export const mainLogoSrc = `${import.meta.env.BASE_URL}assets/images/mainlogo.png`;
 
+/** The plain network image loader the splash warms the cache with (tests replace it). */
+export const splashImageLoader = { precache: precacheImage };
+
 /** Starts loading an image into the browser's cache; errors are ignored. */
 function precacheImage(url: string): void {
   if (!url) return;
@@ -81,9 +84,9 @@ export function SplashScreen() {
       if (!provider) return;
       const featured = provider.featuredSerials;
       if (featured.length === 0) return;
-      precacheImage(featured[0].bannerUrl);
+      splashImageLoader.precache(featured[0].bannerUrl);
       const trending = provider.trendingSerials;
-      if (trending.length > 0) precacheImage(trending[0].posterUrl);
+      if (trending.length > 0) splashImageLoader.precache(trending[0].posterUrl);
     };
 
     const _showRetryDialog = () => {
