@@ -153,7 +153,7 @@ describe('dashboard', () => {
       const app = await openApp(context, server.url);
       const { page } = app;
       await toDashboard(app);
-      await page.evaluate(() => window.__simulateNotificationTap?.('New episode'));
+      await page.evaluate(() => (window as unknown as { __simulateNotificationTap: (t: string) => void }).__simulateNotificationTap('New episode'));
       await app.waitForLog('Notification clicked: New episode');
       await page.getByTestId('splash').waitFor();
       await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
