@@ -1,7 +1,7 @@
 // Serving the large catalogue document on loopback: the reference server against a bare
 // node:http server writing the same prepared bytes, side by side in one run. Two cases: a
 // matching ETag (304) and a full answer (200, gzip). Prints each as a ratio of time per request.
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, get as httpGet, type IncomingHttpHeaders, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,6 +75,17 @@ function measure(port: number, c: Case, count: number): Promise<number> {
   });
 }
 
+/** The raw bytes of one gzip answer, to check that both servers send the same. */
+function rawBody(port: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    httpGet({ host: '127.0.0.1', port, path: '/api.php', headers: { 'accept-encoding': 'gzip' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+    }).on('error', reject);
+  });
+}
+
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 }
@@ -113,6 +124,8 @@ try {
     res.end(body);
   });
   const barePort = await listen(bare);
+  const [fromApp, fromBare] = await Promise.all([rawBody(appPort), rawBody(barePort)]);
+  if (!fromApp.equals(fromBare)) throw new Error('the two servers do not send the same bytes');
 
   console.log(
     `large document: ${(doc.body.length / 1e6).toFixed(1)} MB, gzip ${(doc.gzip.length / 1e6).toFixed(2)} MB; ` +
