@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from './harness.ts';
-import { button, dashboard, field, fill, noAds, openCrown, register, signIn, snackbar, tap, top, visible } from './account-helpers.ts';
+import { button, dashboard, field, fill, noAds, openCrown, register, signIn, snackbar, tap, visible } from './account-helpers.ts';
 
 let server: TestServer;
 let browser: Browser;
