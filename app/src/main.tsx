@@ -17,6 +17,7 @@ import { AdManagerUtilsContext, AppDataProviderContext } from './shell/context';
 import { MyApp } from './shell/MyApp';
 
 export async function main(): Promise<void> {
+  performance.mark?.('startup-begin');
   setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
   const appControl = service(appControlKey);
   appControl.enableBackButton();
@@ -36,6 +37,7 @@ export async function main(): Promise<void> {
   };
   try {
     const [, provider] = await AppInitializer.initializeApp();
+    performance.mark?.('startup-ready');
     start(
       <AppDataProviderContext.Provider value={provider}>
         <AdManagerUtilsContext.Provider value={AppInitializer.adManagerUtils}>

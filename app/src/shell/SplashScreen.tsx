@@ -7,6 +7,7 @@ import { AppDataProviderContext } from './context';
 import { use as service } from '../platform/registry';
 import { statusBarKey } from '../platform/status-bar';
 import { nav } from '../ui/nav';
+import { removeLaunchScreen } from './launch-screen';
 import { WelcomeScreen } from './WelcomeScreen';
 
 export const minDisplayMs = 4000;
@@ -75,6 +76,7 @@ export function SplashScreen() {
       if (s.forceTimer) clearTimeout(s.forceTimer);
       s.forceTimer = null;
       performance.mark?.('splash-leaves');
+      removeLaunchScreen();
       void nav().replace(<WelcomeScreen />, { transition: 'fade500' });
       // Separate task: the splash does not wait for the full catalogue.
       setTimeout(() => void provider?.completeInitialization({ provider }), 0);

@@ -1,8 +1,11 @@
 // Shown instead of the splash when start-up failed and the shared objects are missing.
 import { IonIcon } from '@ionic/react';
+import { useEffect } from 'react';
 import { alertCircleOutline, refresh } from 'ionicons/icons';
+import { removeLaunchScreen } from './launch-screen';
 
 export function StartupErrorScreen() {
+  useEffect(removeLaunchScreen, []);
   return (
     <div className="startup-error" role="alert">
       <IonIcon icon={alertCircleOutline} className="startup-error-icon" aria-hidden="true" />
