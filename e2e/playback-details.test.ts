@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from './harness';
-import { episodeCard, openDetails, reachHome, registerAccount, serverViews } from './playback-helpers';
+import { backButton, episodeCard, openDetails, reachHome, registerAccount, serverViews } from './playback-helpers';
 
 let browser: Browser;
 
@@ -41,10 +41,11 @@ describe('with every ad available', () => {
     await ad.getByRole('button', { name: 'Close ad' }).click();
     await page.locator('.video-player .player-title').filter({ visible: true }).waitFor();
 
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+    await backButton(page, '.video-player').click();
+    await page.locator('.video-player').waitFor({ state: 'detached' });
     await episodeCard(page, 1).waitFor();
     // Back to home and in again: a second view.
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+    await backButton(page, '.serial-details').click();
     await openDetails(page);
     await expect.poll(() => serverViews(server, 1)).toBe(before + 2);
     await page.context().close();
@@ -138,7 +139,7 @@ describe('a pro user', () => {
     await page.waitForFunction(() => !document.body.textContent?.includes('Welcome Back!'), undefined, { timeout: 15000 });
     await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
     await episodeCard(page, 3).waitFor();
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
+    await backButton(page, '.serial-details').click();
 
     await openDetails(page);
     await expect.poll(() => page.locator('.serial-details .episode-tag').count(), { timeout: 10000 }).toBe(0);

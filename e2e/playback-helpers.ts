@@ -79,3 +79,8 @@ export async function registerAccount(server: TestServer, email: string, passwor
 
 /** Ad configuration that keeps every full-screen ad away (the banners stay). */
 export const noFullScreenAds = { interstitial_ads_id1: '', reward_ads_id1: '', open_ads_id1: '' };
+
+/** The back button of the visible screen of this kind ('.video-player' or '.serial-details'). */
+export function backButton(page: Page, screen: '.video-player' | '.serial-details'): Locator {
+  return page.locator(`${screen} .round-back, ${screen} .topbar-back`).filter({ visible: true }).first();
+}
