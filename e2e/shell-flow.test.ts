@@ -103,6 +103,17 @@ describe('dashboard', () => {
           if (w.__seenTabs[w.__seenTabs.length - 1] !== label) w.__seenTabs.push(label);
         }).observe(bar, { subtree: true, attributes: true, attributeFilter: ['aria-selected'] });
       });
+      // The Home pane's scroll position, to be found again after the trip.
+      const scrolled = await page.evaluate(() => {
+        const el = [...document.querySelectorAll<HTMLElement>('[data-page-index="0"] *')].find(
+          (e) => e.scrollHeight > e.clientHeight + 400 && ['auto', 'scroll'].includes(getComputedStyle(e).overflowY),
+        );
+        if (!el) return false;
+        el.setAttribute('data-scroller', 'home');
+        el.scrollTop = 400;
+        return true;
+      });
+      expect(scrolled).toBe(true);
       await page.getByRole('tab', { name: 'Setting' }).click();
       await expect.poll(() => page.getByRole('tab', { name: 'Setting' }).getAttribute('aria-selected')).toBe('true');
       const seen = await page.evaluate(() => (window as unknown as { __seenTabs: string[] }).__seenTabs);
@@ -115,6 +126,7 @@ describe('dashboard', () => {
       await page.getByRole('tab', { name: 'Home' }).click();
       await expect.poll(() => page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
       await expect.poll(() => page.locator('[data-page-index="0"] > [data-kept="yes"]').count()).toBe(1);
+      expect(await page.locator('[data-scroller="home"]').evaluate((e) => e.scrollTop)).toBe(400);
 
       // Swipes on the page area never change the page.
       const box = (await page.locator('[data-page-index="0"]').boundingBox())!;
@@ -128,7 +140,8 @@ describe('dashboard', () => {
       // Back: first press warns, a second press 2.5 s later warns again, one 1.5 s after that exits.
       await page.getByRole('tab', { name: 'Channel' }).click();
       await expect.poll(() => page.getByRole('tab', { name: 'Channel' }).getAttribute('aria-selected')).toBe('true');
-      await backButton(page);
+      // The browser's back counts as the back key.
+      await page.evaluate(() => history.back());
       const toast = page.getByRole('status').filter({ hasText: 'Press back again to exit' });
       await toast.waitFor();
       // The snackbar sits above the bottom bar.
