@@ -156,7 +156,7 @@ export function HomeScreen() {
 
   const refresh = () => provider.initializeData(null);
   return (
-    <div className="br-screen" data-screen="home">
+    <div className="br-screen" data-screen="home" data-full={provider.isFullyInitialized}>
       <TopBar isBangladeshUser={isBangladeshUser} />
       <LanguageTabs
         languages={provider.languages}
