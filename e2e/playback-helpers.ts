@@ -18,14 +18,23 @@ export async function reachHome(browser: Browser, server: TestServer): Promise<A
   return app;
 }
 
+/** A poster outside the featured carousel (its slides move on their own). */
 export function posterOf(page: Page, title: string): Locator {
-  return page.getByRole('button', { name: title, exact: true }).filter({ visible: true }).first();
+  return page.locator('.br-poster').filter({ visible: true }).and(page.getByRole('button', { name: title, exact: true })).first();
 }
 
 /** Opens the details screen from a home poster and waits for its episode list. */
 export async function openDetails(page: Page, title = 'Sunrise Lane'): Promise<void> {
-  await posterOf(page, title).click();
-  await episodeCard(page, 1).waitFor({ timeout: 15000 });
+  // A poster of the moving featured carousel can slip away under the tap: tap again if needed.
+  for (let attempt = 1; ; attempt++) {
+    await posterOf(page, title).click();
+    try {
+      await episodeCard(page, 1).waitFor({ timeout: 5000 });
+      return;
+    } catch (error) {
+      if (attempt === 3 || (await page.locator('.serial-details').count()) > 0) throw error;
+    }
+  }
 }
 
 /** The details screen's card of an episode number. */

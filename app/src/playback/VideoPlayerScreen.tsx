@@ -115,6 +115,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         return;
       }
       if (!mounted.current) return;
+      mark('playback:player-ready');
       const el = controller.element;
       const at = await resumeAt;
       if (!mounted.current) return;
