@@ -27,7 +27,7 @@ describe('account screens', () => {
 
     const password = 'Secret-Pass 1';
     const uniqueId = await register(page, 'buyer@example.com', password);
-    expect(uniqueId).toMatch(/\S{6,}/);
+    expect(uniqueId.length).toBeGreaterThan(8);
 
     await signIn(page, '  buyer@example.com ', password);
     await visible(page.getByText('Free account')).first().waitFor({ timeout: 15000 });
@@ -88,6 +88,13 @@ describe('account screens', () => {
     await tap(page, 'Hide Plans');
     await (await button(page, 'View Available Plans')).waitFor();
     expect(await visible(page.getByText('Extend Your Premium Access', { exact: true })).count()).toBe(0);
+
+    // Signed in, the crown leads straight to the premium page with the stored id.
+    await page.reload();
+    await page.getByRole('button', { name: 'Get Start' }).click({ timeout: 20000 });
+    await openCrown(page);
+    await visible(page.getByRole('heading', { name: 'Premium', exact: true })).first().waitFor({ timeout: 15000 });
+    expect((await (await button(page, /^Copy user ID/)).innerText()).trim()).toBe(`${uniqueId.slice(0, 8)}...`);
 
     // Neither the password nor any part of it is logged or stored.
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
