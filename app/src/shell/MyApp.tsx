@@ -41,7 +41,7 @@ export function MyApp({ onExit }: MyAppProps) {
 MyApp.navigatorKey = navigatorKey;
 
 /** _MyAppState: the work done at creation, on lifecycle changes and at removal. */
-function useMyAppState(): void {
+export function useMyAppState(): void {
   const provider = useContext(AppDataProviderContext);
   const adManagerUtils = useContext(AdManagerUtilsContext);
   const shared = useRef({ provider, adManagerUtils });

@@ -1,0 +1,146 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AdManagerUtils } from '../ads/AdManagerUtils';
+import { AppOpenAdManager } from '../ads/AppOpenAdManager';
+import type { AppDataProvider } from '../catalogue/AppDataProvider';
+import { captureLog } from '../log';
+import { lifecycleKey, type AppLifecycle, type LifecycleState } from '../platform/lifecycle';
+import { pushKey, type PushNotification, type PushService } from '../platform/push';
+import { provide, resetServices } from '../platform/registry';
+import { statusBarKey } from '../platform/status-bar';
+import { navigatorKey } from '../ui/nav';
+import { AdManagerUtilsContext, AppDataProviderContext } from './context';
+import { useMyAppState } from './MyApp';
+import { SplashScreen } from './SplashScreen';
+import { RecordingNavigator } from './testing';
+
+class FakeLifecycle implements AppLifecycle {
+  readonly listeners = new Set<(s: LifecycleState) => void>();
+  onChange(listener: (s: LifecycleState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState) {
+    for (const l of this.listeners) l(state);
+  }
+}
+
+class FakePush implements PushService {
+  appId = '';
+  tap: ((n: PushNotification) => void) | null = null;
+  initialize(appId: string) {
+    this.appId = appId;
+  }
+  async requestPermission() {
+    return true;
+  }
+  onNotificationClick(listener: (n: PushNotification) => void) {
+    this.tap = listener;
+    return () => (this.tap = null);
+  }
+}
+
+function Host() {
+  useMyAppState();
+  return null;
+}
+
+let lifecycle: FakeLifecycle;
+let push: FakePush;
+const preloadAds = vi.fn();
+const provider = {} as AppDataProvider;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
+  lifecycle = new FakeLifecycle();
+  push = new FakePush();
+  provide(lifecycleKey, lifecycle);
+  provide(pushKey, push);
+  provide(statusBarKey, { setStyle: async () => {} });
+  preloadAds.mockReset();
+  vi.spyOn(AppOpenAdManager, 'initialize').mockImplementation(() => {});
+  vi.spyOn(AppOpenAdManager, 'showAdIfAvailable').mockImplementation(() => {});
+  vi.spyOn(AppOpenAdManager, 'disposeAd').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  resetServices();
+  navigatorKey.current = null;
+});
+
+function mount() {
+  return render(
+    <AppDataProviderContext.Provider value={provider}>
+      <AdManagerUtilsContext.Provider value={{ preloadAds } as unknown as AdManagerUtils}>
+        <Host />
+      </AdManagerUtilsContext.Provider>
+    </AppDataProviderContext.Provider>,
+  );
+}
+
+describe('MyApp state', () => {
+  it('after the first frame prepares the app-open manager and preloads ads, once', async () => {
+    mount();
+    expect(AppOpenAdManager.initialize).not.toHaveBeenCalled();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    expect(AppOpenAdManager.initialize).toHaveBeenCalledWith({ provider });
+    expect(preloadAds).toHaveBeenCalledTimes(1);
+    expect(push.appId).not.toBe('');
+  });
+
+  it('asks for an app-open ad 200 ms after a return from the background, then preloads 500 ms later', async () => {
+    mount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    preloadAds.mockReset();
+    // resumed without a preceding paused: nothing.
+    lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(AppOpenAdManager.showAdIfAvailable).not.toHaveBeenCalled();
+    for (let round = 1; round <= 2; round++) {
+      lifecycle.emit('paused');
+      lifecycle.emit('resumed');
+      await vi.advanceTimersByTimeAsync(199);
+      expect(AppOpenAdManager.showAdIfAvailable).toHaveBeenCalledTimes(round - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(AppOpenAdManager.showAdIfAvailable).toHaveBeenCalledTimes(round);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(preloadAds).toHaveBeenCalledTimes(round - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(preloadAds).toHaveBeenCalledTimes(round);
+      // A second resumed without a new pause asks for nothing.
+      lifecycle.emit('resumed');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(AppOpenAdManager.showAdIfAvailable).toHaveBeenCalledTimes(round);
+    }
+  });
+
+  it('a notification tap logs and clears the navigator down to a new splash; with no navigator it only logs', async () => {
+    mount();
+    const captured = captureLog();
+    push.tap!({ title: 'Episode 7 is out' });
+    const navigator = new RecordingNavigator();
+    const cleared = vi.spyOn(navigator, 'pushAndClear');
+    navigatorKey.current = navigator;
+    push.tap!({ title: 'Second' });
+    captured.stop();
+    expect(captured.messages()).toEqual(['Notification clicked: Episode 7 is out', 'Notification clicked: Second']);
+    expect(cleared).toHaveBeenCalledTimes(1);
+    expect(cleared.mock.calls[0][0].type).toBe(SplashScreen);
+  });
+
+  it('on removal unregisters the lifecycle observer and releases the app-open ad', () => {
+    const view = mount();
+    expect(lifecycle.listeners.size).toBe(1);
+    view.unmount();
+    expect(lifecycle.listeners.size).toBe(0);
+    expect(AppOpenAdManager.disposeAd).toHaveBeenCalledTimes(1);
+    expect(push.tap).toBeNull();
+  });
+});
