@@ -126,13 +126,12 @@ describe('MyApp state', () => {
     const captured = captureLog();
     push.tap!({ title: 'Episode 7 is out' });
     const navigator = new RecordingNavigator();
-    const cleared = vi.spyOn(navigator, 'pushAndClear');
     navigatorKey.current = navigator;
     push.tap!({ title: 'Second' });
     captured.stop();
     expect(captured.messages()).toEqual(['Notification clicked: Episode 7 is out', 'Notification clicked: Second']);
-    expect(cleared).toHaveBeenCalledTimes(1);
-    expect(cleared.mock.calls[0][0].type).toBe(SplashScreen);
+    expect(navigator.cleared).toHaveLength(1);
+    expect(navigator.cleared[0].type).toBe(SplashScreen);
   });
 
   it('on removal unregisters the lifecycle observer and releases the app-open ad', () => {

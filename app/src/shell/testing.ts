@@ -20,7 +20,10 @@ export class RecordingNavigator implements Navigator {
   async replace(screen: ReactElement, options?: RouteOptions): Promise<void> {
     this.replaced.push({ screen, options });
   }
-  async pushAndClear(): Promise<void> {}
+  readonly cleared: ReactElement[] = [];
+  async pushAndClear(screen: ReactElement, _options?: RouteOptions): Promise<void> {
+    this.cleared.push(screen);
+  }
   async pop(result?: unknown): Promise<boolean> {
     const open = this.openDialogs();
     if (open.length === 0) return false;
