@@ -79,3 +79,20 @@ describe('WelcomeScreen', () => {
     expect(navigator.replaced).toHaveLength(1);
   });
 });
+
+describe('WelcomeScreen taps', () => {
+  it('ignores further taps while the first is on its way', async () => {
+    vi.spyOn(AuthService, 'isLoggedIn').mockResolvedValue(false);
+    let answer: (v: boolean) => void = () => {};
+    const showAd = vi.spyOn(RewardAdsManager.prototype, 'showAd').mockImplementation(() => new Promise((r) => (answer = r)));
+    show();
+    const button = screen.getByRole('button', { name: 'Get Start' });
+    await act(async () => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await act(async () => answer(true));
+    expect(showAd).toHaveBeenCalledTimes(1);
+    expect(navigator.replaced).toHaveLength(1);
+  });
+});

@@ -1,5 +1,5 @@
 // The welcome screen: "Get Start" leads to the dashboard, after a rewarded ad for users without pro status.
-import { lazy, useContext, useEffect, useState } from 'react';
+import { lazy, useContext, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowForward, rocket } from 'ionicons/icons';
 import { AuthService } from '../account/AuthService';
@@ -17,6 +17,8 @@ export function WelcomeScreen() {
   const provider = useContext(AppDataProviderContext);
   const [rewardAdsManager] = useState(() => new RewardAdsManager());
   const [logoFailed, setLogoFailed] = useState(false);
+  // Further taps while one is on its way (an ad showing) are ignored.
+  const busy = useRef(false);
 
   useEffect(() => {
     rewardAdsManager.loadAd({ provider });
@@ -27,6 +29,8 @@ export function WelcomeScreen() {
   }, []);
 
   const _navigateToDashboard = async () => {
+    if (busy.current) return;
+    busy.current = true;
     const toDashboard = () => void nav().replace(<DashboardScreen initialIndex={0} />);
     const loggedIn = await AuthService.isLoggedIn();
     if (loggedIn) {

@@ -1,6 +1,6 @@
 // The root navigator: an IonNav holding the screen stack, with our own dialog and snackbar layers.
 // It implements the Navigator API of ./nav and publishes itself through navigatorKey.
-import { Suspense, useEffect, useState, type ReactElement, type ReactNode, type MouseEvent } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactElement, type ReactNode, type MouseEvent } from 'react';
 import { IonIcon, IonNav } from '@ionic/react';
 import { isNative } from '../platform/registry';
 import { navigatorKey, type DialogOptions, type Navigator, type RouteOptions, type SnackbarOptions, type Transition } from './nav';
@@ -311,12 +311,14 @@ export function NavigatorHost({ root, onExit }: NavigatorHostProps) {
 }
 
 function DialogLayer({ entry, navigator }: { entry: DialogEntry; navigator: RootNavigator }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => box.current?.focus(), []);
   const onBackdrop = (ev: MouseEvent<HTMLDivElement>) => {
     if (ev.target === ev.currentTarget && entry.barrierDismissible) navigator.closeDialog(entry.id);
   };
   return (
     <div className="app-dialog-barrier" data-testid="dialog-barrier" onClick={onBackdrop}>
-      <div className="app-dialog" role="dialog" aria-modal="true" aria-label={entry.label}>
+      <div ref={box} tabIndex={-1} className="app-dialog" role="dialog" aria-modal="true" aria-label={entry.label}>
         {entry.render((result) => navigator.closeDialog(entry.id, result))}
       </div>
     </div>
