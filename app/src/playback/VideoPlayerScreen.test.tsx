@@ -1,0 +1,188 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthService } from '../account/AuthService';
+import { FakeConnectivity, FakeHttp, MemoryStore } from '../account/testing';
+import type { AdManagerUtils } from '../ads/AdManagerUtils';
+import type { AppDataProvider } from '../catalogue/AppDataProvider';
+import type { Episode, Serial } from '../catalogue/model';
+import { captureLog } from '../log';
+import { connectivityKey } from '../platform/connectivity';
+import { httpClientKey } from '../platform/http';
+import { imageCacheKey, type ImageCache } from '../platform/image-cache';
+import { lifecycleKey, type AppLifecycle } from '../platform/lifecycle';
+import { orientationKey, type Orientation } from '../platform/orientation';
+import { provide, resetServices } from '../platform/registry';
+import { preferenceStoreKey } from '../platform/store';
+import { AdManagerUtilsContext, AppDataProviderContext } from '../shell/context';
+import { ChangeNotifier } from '../ui/change-notifier';
+import { navigatorKey, type Navigator } from '../ui/nav';
+import { playerParams } from './episodes';
+import { VideoPlayerScreen } from './VideoPlayerScreen';
+
+function ep(id: number, flags: Partial<Episode> = {}): Episode {
+  return {
+    id,
+    serial_id: 1,
+    episode_number: 1,
+    title: 'Pilot',
+    description: '',
+    quality: '720p',
+    video_duration: '10:00',
+    episode_date: '2024-01-01',
+    embed_url: 'https://www.youtube.com/embed/abc',
+    normal_url: 'https://media.example.com/1.mp4',
+    free: true,
+    ads: false,
+    pro: false,
+    ...flags,
+  };
+}
+
+const playing = ep(5);
+const proVariant = ep(3, { quality: '1080p', free: false, pro: true });
+const serial: Serial = {
+  id: 42,
+  title: 'S',
+  description: '',
+  rating: 4,
+  slider: false,
+  trending: false,
+  language: 'Bangla',
+  category_id: 1,
+  bannerUrl: '',
+  posterUrl: '',
+  episodes: [playing, proVariant, ep(9, { episode_number: 2 })],
+  viewCount: 0,
+};
+
+let http: FakeHttp;
+let store: MemoryStore;
+let orientations: (readonly Orientation[])[];
+let dialogs: number;
+let replaced: ReactElement[];
+let ads: { isInitialized: boolean; initialize: ReturnType<typeof vi.fn>; preloadAds: ReturnType<typeof vi.fn>; showInterstitialAd: ReturnType<typeof vi.fn>; showRewardedAd: ReturnType<typeof vi.fn> };
+
+beforeEach(() => {
+  http = new FakeHttp();
+  http.reply = () => ({ body: '{"success":true,"is_pro":false}', delayMs: 50 });
+  store = new MemoryStore();
+  provide(preferenceStoreKey, store);
+  provide(httpClientKey, http);
+  provide(connectivityKey, new FakeConnectivity());
+  provide(lifecycleKey, { onChange: () => () => {} } satisfies AppLifecycle);
+  provide(imageCacheKey, { precache: async () => {}, resolve: async (u) => u, release: () => {} } satisfies ImageCache);
+  orientations = [];
+  provide(orientationKey, { setPreferred: async (o) => void orientations.push(o) });
+  AuthService.reset();
+  dialogs = 0;
+  replaced = [];
+  navigatorKey.current = {
+    canPop: () => true,
+    replace: async (s: ReactElement) => void replaced.push(s),
+    showDialog: async <T,>(r: (close: (v?: T) => void) => ReactNode) => {
+      dialogs++;
+      r(() => {});
+      return undefined;
+    },
+    showSnackbar: () => {},
+  } as Partial<Navigator> as Navigator;
+  ads = {
+    isInitialized: true,
+    initialize: vi.fn(),
+    preloadAds: vi.fn(),
+    showInterstitialAd: vi.fn(async () => {}),
+    showRewardedAd: vi.fn(async () => false),
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  navigatorKey.current = null;
+  resetServices();
+});
+
+function show(episode: Episode) {
+  const provider = Object.assign(new ChangeNotifier(), { getAllBannerAdIds: () => [], adConfig: null });
+  return render(
+    <AppDataProviderContext.Provider value={provider as unknown as AppDataProvider}>
+      <AdManagerUtilsContext.Provider value={ads as unknown as AdManagerUtils}>
+        <VideoPlayerScreen {...playerParams(serial, episode, 'details')} />
+      </AdManagerUtilsContext.Provider>
+    </AppDataProviderContext.Provider>,
+  );
+}
+
+async function settle(ms = 100) {
+  for (let i = 0; i < 5; i++) await act(() => new Promise((r) => setTimeout(r, ms / 5)));
+}
+
+describe('VideoPlayerScreen', () => {
+  it('checks the status first, then plays the embedded page even when a direct stream exists', async () => {
+    const log = captureLog();
+    show(playing);
+    expect(screen.getByText('Loading video player...')).toBeTruthy();
+    await settle();
+    const frame = document.querySelector('iframe')!;
+    expect(frame.getAttribute('src')).toBe('https://www.youtube.com/embed/abc?autoplay=1&mute=0');
+    expect(document.querySelector('video')).toBeNull();
+    expect(log.messages()).toContain('User status refreshed in VideoPlayerScreen: isPro = false, status = free');
+    expect(ads.preloadAds).toHaveBeenCalledTimes(1);
+    expect(orientations).toEqual([['portraitUp']]);
+    cleanup();
+    expect(orientations).toEqual([['portraitUp'], ['portraitUp']]);
+    log.stop();
+  });
+
+  it('shows the error text when there is neither an embed page nor a stream address', async () => {
+    const log = captureLog();
+    show(ep(5, { embed_url: '', normal_url: '' }));
+    await settle();
+    expect(screen.getByText('Error loading video. Please try again later.')).toBeTruthy();
+    expect(log.messages()).toContain('Video initialization error: Error: No video address');
+    log.stop();
+  });
+
+  it('leaving during the status check starts nothing', async () => {
+    await AuthService.saveLoginState('7', 'a@example.com', 'free');
+    http.reply = () => ({ body: '{"success":true,"is_pro":true}', delayMs: 200 });
+    const view = show(ep(5, { embed_url: '' }));
+    await settle(40);
+    view.unmount();
+    await settle(300);
+    expect(http.bodies()).toEqual([{ action: 'check_pro_status', email: 'a@example.com' }]);
+    expect(ads.preloadAds).not.toHaveBeenCalled();
+  });
+
+  it('lists the variants by id with the playing card; the playing card does nothing, a pro-only one pops up', async () => {
+    show(playing);
+    await settle();
+    const cards = screen.getAllByRole('button').filter((b) => b.classList.contains('variant-card'));
+    expect(cards.map((c) => c.querySelector('.episode-meta')?.textContent)).toEqual(['1080p', '720p']);
+    expect(cards[1].getAttribute('aria-current')).toBe('true');
+    expect(cards[1].textContent).toContain('Playing');
+    expect(cards[0].textContent).toContain('Pro');
+    fireEvent.click(cards[1]);
+    await settle();
+    expect(dialogs).toBe(0);
+    fireEvent.click(cards[0]);
+    await settle();
+    expect(dialogs).toBe(1);
+    expect(replaced).toEqual([]);
+  });
+
+  it('a pro user gets no banner, no tags and no preload, and a variant opens directly with the bare date', async () => {
+    await AuthService.saveLoginState('7', 'a@example.com', 'free');
+    http.reply = () => ({ body: '{"success":true,"is_pro":true}' });
+    show(playing);
+    await settle();
+    expect(document.querySelector('.player-banner-ad')).toBeNull();
+    expect(document.querySelector('.episode-tag')).toBeNull();
+    expect(ads.preloadAds).not.toHaveBeenCalled();
+    fireEvent.click(screen.getAllByRole('button').filter((b) => b.classList.contains('variant-card'))[0]);
+    await settle();
+    expect(replaced).toHaveLength(1);
+    expect(replaced[0].props).toMatchObject({ quality: '1080p', dateText: '2024-01-01' });
+    expect(ads.showInterstitialAd).not.toHaveBeenCalled();
+  });
+});
