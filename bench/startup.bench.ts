@@ -2,8 +2,8 @@
 // the JavaScript loaded before the splash shows, and the dashboard's time to interactive after the
 // splash leaves. Needs the built app (npm run build -w app).
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
-import { chromePath, phoneContext, startServer } from '../e2e/harness.ts';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, startServer } from '../e2e/harness.ts';
 
 const paintBudgetMs = 1000;
 const jsBudgetBytes = 250 * 1024;
@@ -18,22 +18,6 @@ interface Sample {
   readonly dashboardInteractiveMs: number;
   readonly fromGetStartShownMs: number;
   readonly fromGetStartInteractiveMs: number;
-}
-
-async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromePath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--proxy-server=http://127.0.0.1:9',
-    ],
-  });
 }
 
 async function measure(browser: Browser, url: string, throttle: number): Promise<Sample> {
@@ -96,7 +80,7 @@ function median(values: number[]): number {
 }
 
 const server = await startServer({ catalogue: { adConfig: { open_ads_id1: '', reward_ads_id1: '' } } });
-const browser = await launch();
+const browser = await launchBrowser();
 try {
   const results: Record<string, Sample[]> = { '1x': [], '4x': [] };
   for (let i = 0; i < runs; i++) {

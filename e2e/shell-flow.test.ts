@@ -2,14 +2,13 @@
 // a notification tap that restarts the flow at the splash.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openApp, phoneContext, startServer, type AppPage, type TestServer } from './harness';
-import { launchShellBrowser } from './shell-launch';
+import { launchBrowser, openApp, phoneContext, startServer, type AppPage, type TestServer } from './harness';
 
 const noAds = { catalogue: { adConfig: { open_ads_id1: '', reward_ads_id1: '' } } };
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await launchShellBrowser();
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,14 +1,13 @@
 // The splash's retry dialog when the catalogue cannot be reached, and the update and community prompts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openApp, phoneContext, startServer, type AppPage, type TestServer } from './harness';
-import { launchShellBrowser } from './shell-launch';
+import { launchBrowser, openApp, phoneContext, startServer, type AppPage, type TestServer } from './harness';
 
 const noAds = { open_ads_id1: '', reward_ads_id1: '' };
 
 let browser: Browser;
 beforeAll(async () => {
-  browser = await launchShellBrowser();
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
