@@ -1,6 +1,7 @@
 // App package information: name and version of the installed app.
 import { App } from '@capacitor/app';
 import { serviceKey } from './registry';
+import { settings } from '../settings';
 
 export interface PackageInfo {
   readonly appName: string;
@@ -22,9 +23,9 @@ export class NativePackageInfo implements PackageInfoService {
 
 declare const __APP_VERSION__: string | undefined;
 
-/** The web reports the version the build was made from. */
+/** The web reports the build's package id and the version the build was made from. */
 export class WebPackageInfo implements PackageInfoService {
-  constructor(private readonly _packageName: string = 'web') {}
+  constructor(private readonly _packageName: string = settings.storePackageId) {}
 
   async getInfo(): Promise<PackageInfo> {
     const version = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
