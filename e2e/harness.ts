@@ -8,7 +8,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildApp, type AppOptions } from '../server/src/app.ts';
 
 export const repoRoot = new URL('..', import.meta.url).pathname;
-export const appDist = join(repoRoot, 'app', 'dist');
+/** The built app; E2E_APP_DIR points at another build (for example a private one). */
+export const appDist = process.env.E2E_APP_DIR || join(repoRoot, 'app', 'dist');
 
 export interface TestServer {
   readonly url: string;
