@@ -74,6 +74,12 @@ describe('cold start', () => {
       await close.waitFor({ timeout: 15000 });
       // The dashboard comes only after the ad.
       expect(await page.getByRole('tablist', { name: 'Main' }).count()).toBe(0);
+      // The back key belongs to the ad while it shows: the welcome screen underneath stays.
+      await backButton(page);
+      await page.waitForTimeout(300);
+      expect(await close.isVisible()).toBe(true);
+      expect(await page.getByTestId('welcome').count()).toBe(1);
+      expect(app.logs).not.toContain('App closed');
       await close.click({ timeout: 15000 });
       await app.waitForLog('Reward ad was successfully shown');
       await page.getByRole('tablist', { name: 'Main' }).waitFor({ timeout: 10000 });

@@ -35,6 +35,8 @@ export const countdownMs = 5000;
 export const demoReward: RewardItem = { amount: 10, type: 'coins' };
 
 const overlayZIndex = '2147483000';
+/** Above the root navigator's back-key handler (10) and Ionic's own overlays (100). */
+const backKeyPriority = 1000;
 
 /** Reads a demo identifier; null for anything the simulated network does not serve. */
 export function parseDemoUnit(adUnitId: string): DemoUnit | null {
@@ -65,6 +67,7 @@ class WebFullScreenAd implements FullScreenAd {
   private _timers: ReturnType<typeof setTimeout>[] = [];
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _previousFocus: Element | null = null;
+  private _releaseBackKey: (() => void) | null = null;
 
   constructor(
     readonly kind: FullScreenAdKind,
@@ -114,6 +117,8 @@ class WebFullScreenAd implements FullScreenAd {
     this._timers = [];
     if (this._ticker !== null) clearInterval(this._ticker);
     this._ticker = null;
+    this._releaseBackKey?.();
+    this._releaseBackKey = null;
     if (this._overlay) {
       this._overlay.remove();
       this._overlay = null;
@@ -208,6 +213,12 @@ class WebFullScreenAd implements FullScreenAd {
       overlay.addEventListener(type, (event) => event.stopPropagation());
     }
     close.addEventListener('click', () => this._close());
+    // The back key belongs to the ad while it covers the screen (as with the SDK's own ad
+    // activity): claimed above the navigator's priority, so nothing underneath pops.
+    const onBackKey = (event: Event) =>
+      (event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(backKeyPriority, () => {});
+    document.addEventListener('ionBackButton', onBackKey);
+    this._releaseBackKey = () => document.removeEventListener('ionBackButton', onBackKey);
 
     overlay.append(label, close, title, countdown);
     this._previousFocus = document.activeElement;

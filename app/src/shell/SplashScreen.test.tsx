@@ -120,15 +120,20 @@ describe('SplashScreen timings', () => {
     expect(navigator.dialogs[0].options).toMatchObject({ barrierDismissible: false, label: 'Connection Error' });
     await advance(20000);
     expect(navigator.replaced).toHaveLength(0);
+    // Closed by the back key: nothing would move the splash on, so the dialog comes back.
+    act(() => navigator.dialogs[0].close(undefined));
+    await advance(0);
+    expect(calls.basic).toBe(1);
+    expect(navigator.openDialogs()).toHaveLength(1);
     // Retry, still no connection: a new dialog, still no navigation.
-    act(() => navigator.dialogs[0].close(true));
+    act(() => navigator.dialogs[1].close(true));
     await advance(0);
     expect(calls.basic).toBe(2);
     expect(navigator.openDialogs()).toHaveLength(1);
     await advance(10000);
     expect(navigator.replaced).toHaveLength(0);
     // Retry with the server back: ready after 200 ms, leaves 4 s after the retry.
-    act(() => navigator.dialogs[1].close(true));
+    act(() => navigator.dialogs[2].close(true));
     await advance(3999);
     expect(screen.getByText('Ready')).toBeTruthy();
     expect(navigator.replaced).toHaveLength(0);

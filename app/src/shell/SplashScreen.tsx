@@ -100,7 +100,10 @@ export function SplashScreen() {
         barrierDismissible: false,
         label: 'Connection Error',
       }).then((retry) => {
-        if (retry && s.mounted && !s.navigated) _startLoadingProcess();
+        if (!s.mounted || s.navigated) return;
+        // Closed by the back key: no timer is left to move on, so the dialog stays up until Retry.
+        if (retry) _startLoadingProcess();
+        else _showRetryDialog();
       });
     };
 
