@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WebImageCache, imageSource, type ImageCacheDeps } from './image-cache';
+import { WebImageCache, browserDownload, imageDownloadLimitMs, imageSource, type ImageCacheDeps } from './image-cache';
 
 /** Cache Storage kept in memory: the same instance plays the role of the persistent store. */
 class MemoryCaches {
@@ -123,5 +123,37 @@ describe('WebImageCache', () => {
     cache.release(a);
     cache.release(a);
     expect(revoked).toEqual([a]);
+  });
+});
+
+describe('browserDownload', () => {
+  it('gives up on a server that never answers, so precaching the image completes', async () => {
+    vi.useFakeTimers();
+    try {
+      // A fetch that answers only by rejecting when its signal aborts.
+      const stalled = ((_: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        })) as typeof fetch;
+      const { deps, make } = setup((url) => browserDownload(url, stalled));
+      let done = false;
+      void make()
+        .precache('http://img.test/p.png?t=1', 'poster_1')
+        .then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(imageDownloadLimitMs - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(deps.download).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('answers the body of a good response and fails on an error status', async () => {
+    const ok = (async () => new Response('img', { status: 200, headers: { 'content-type': 'image/png' } })) as typeof fetch;
+    const missing = (async () => new Response('', { status: 404 })) as typeof fetch;
+    await expect(browserDownload('http://img.test/a.png', ok).then((b) => b.text())).resolves.toBe('img');
+    await expect(browserDownload('http://img.test/b.png', missing)).rejects.toThrow('HTTP 404');
   });
 });

@@ -45,10 +45,23 @@ function keyRequest(cacheKey: string): string {
   return `https://image-cache.invalid/${encodeURIComponent(cacheKey)}`;
 }
 
-async function browserDownload(url: string): Promise<Blob> {
-  const res = await fetch(url, { mode: 'cors', credentials: 'omit' });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return res.blob();
+/** An image download that has not completed by then fails (the device's download has the same limit). */
+export const imageDownloadLimitMs = 15000;
+
+/**
+ * Downloads an image in the browser. A stalled server would otherwise keep the request (and the
+ * precaching stage that waits for it) open indefinitely.
+ */
+export async function browserDownload(url: string, fetchFn: typeof fetch = (input, init) => fetch(input, init)): Promise<Blob> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), imageDownloadLimitMs);
+  try {
+    const res = await fetchFn(url, { mode: 'cors', credentials: 'omit', signal: controller.signal });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return await res.blob();
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Scales a large raster image down to the size limit; anything else is kept as it is. */
