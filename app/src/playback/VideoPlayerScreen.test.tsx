@@ -143,6 +143,42 @@ describe('VideoPlayerScreen', () => {
     log.stop();
   });
 
+  it('refuses an embed address that is not a web page', async () => {
+    show(ep(5, { embed_url: 'javascript:parent.document.title="owned"' }));
+    await settle();
+    expect(document.querySelector('iframe')).toBeNull();
+    expect(screen.getByText('Error loading video. Please try again later.')).toBeTruthy();
+  });
+
+  it('a non-pro user opens a variant by the pro, ads, free order, the ad first and the episode whatever it did', async () => {
+    const rewarded = ep(6, { quality: '480p', free: true, ads: true });
+    const free = ep(7, { quality: '360p' });
+    const locked = ep(8, { quality: '240p', free: false });
+    const withVariants: Serial = { ...serial, episodes: [playing, rewarded, free, locked] };
+    const order: string[] = [];
+    ads.showRewardedAd.mockImplementation(async () => {
+      order.push('rewarded');
+      return false;
+    });
+    ads.showInterstitialAd.mockImplementation(async () => void order.push('interstitial'));
+    navigatorKey.current = {
+      ...navigatorKey.current,
+      replace: async (s: ReactElement) => void order.push(`open ${(s.props as { quality: string }).quality}`),
+    } as Navigator;
+    render(
+      <AdManagerUtilsContext.Provider value={ads as unknown as AdManagerUtils}>
+        <VideoPlayerScreen {...playerParams(withVariants, playing, 'details')} />
+      </AdManagerUtilsContext.Provider>,
+    );
+    await settle();
+    const card = (quality: string) => screen.getByText(quality, { selector: '.episode-meta' }).closest('button')!;
+    for (const q of ['480p', '360p', '240p']) {
+      fireEvent.click(card(q));
+      await settle();
+    }
+    expect(order).toEqual(['rewarded', 'open 480p', 'interstitial', 'open 360p']);
+  });
+
   it('leaving during the status check starts nothing', async () => {
     await AuthService.saveLoginState('7', 'a@example.com', 'free');
     http.reply = () => ({ body: '{"success":true,"is_pro":true}', delayMs: 200 });

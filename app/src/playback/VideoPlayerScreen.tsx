@@ -14,7 +14,7 @@ import { useAdManagerUtils, useAppDataProvider } from '../shell/context';
 import { nav, navigatorKey } from '../ui/nav';
 import { EmbeddedPage } from './EmbeddedPage';
 import { EpisodeThumb } from './EpisodeThumb';
-import { accessTag, isPlayingVariant, playerParams, qualityVariants, tapAction, type PlayerParams } from './episodes';
+import { accessTag, isEmbeddableAddress, isPlayingVariant, playerParams, qualityVariants, tapAction, type PlayerParams } from './episodes';
 import { PlayerControls } from './PlayerControls';
 import { isNearEnd, readResumePosition, saveResumePosition } from './resume';
 import { SerialDetailsService } from './SerialDetailsService';
@@ -202,7 +202,9 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
 
   let picture;
   if (isLoading) picture = <span className="red-spinner" role="progressbar" aria-label="Loading video" />;
-  else if (isEmbed) picture = <EmbeddedPage embedUrl={embedUrl} title={title} onFullScreenChange={onFullScreenChange} />;
+  else if (isEmbed && isEmbeddableAddress(embedUrl))
+    picture = <EmbeddedPage embedUrl={embedUrl} title={title} onFullScreenChange={onFullScreenChange} />;
+  else if (isEmbed) picture = <p className="player-error">Error loading video. Please try again later.</p>;
   else if (controlsController && controlsController.controller.isInitialized)
     picture = (
       <PlayerControls

@@ -4,6 +4,7 @@ import {
   _getModifiedEmbedUrl,
   accessTag,
   groupEpisodes,
+  isEmbeddableAddress,
   isPlayingVariant,
   playerParams,
   qualityVariants,
@@ -140,6 +141,19 @@ describe('_getModifiedEmbedUrl', () => {
     ['http://127.0.0.1:8080/embed/demo', 'http://127.0.0.1:8080/embed/demo'],
   ])('%s', (input, output) => {
     expect(_getModifiedEmbedUrl(input)).toBe(output);
+  });
+});
+
+describe('isEmbeddableAddress', () => {
+  it.each([
+    ['https://www.youtube.com/embed/abc', true],
+    ['http://127.0.0.1:8080/embed/demo', true],
+    ['javascript:alert(document.cookie)', false],
+    [' JavaScript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['file:///etc/passwd', false],
+  ])('%s', (input, allowed) => {
+    expect(isEmbeddableAddress(input)).toBe(allowed);
   });
 });
 

@@ -64,6 +64,19 @@ function isVideoServiceAddress(address: string): boolean {
   }
 }
 
+/**
+ * Whether an embed address may be loaded in the frame: only http(s) pages. A "javascript:" address
+ * would run inside the app's own origin, so anything else is refused.
+ */
+export function isEmbeddableAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address, typeof document !== 'undefined' ? document.baseURI : undefined);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** Embedded page address: the video service's pages start playing with sound; others unchanged. */
 export function _getModifiedEmbedUrl(embedUrl: string): string {
   if (!isVideoServiceAddress(embedUrl)) return embedUrl;
