@@ -1,7 +1,8 @@
 // A catalogue image through the disk-cached image loader, loaded when it comes near the
 // viewport, over a dark loading panel and with a dark error panel when it fails.
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { NetworkImage } from '../ui/NetworkImage';
+import { useFastScrolling } from './VirtualList';
 
 export interface CachedImageProps {
   readonly src: string;
@@ -15,6 +16,19 @@ export interface CachedImageProps {
 }
 
 export function CachedImage({ src, cacheKey, alt, loading, error, className }: CachedImageProps) {
+  // An image that appears during a fast scroll starts loading once the list slows down.
+  const fast = useFastScrolling();
+  const [started, setStarted] = useState(!fast);
+  useEffect(() => {
+    if (!fast) setStarted(true);
+  }, [fast]);
+  if (!started) {
+    return (
+      <div className={className === undefined ? 'br-img' : `br-img ${className}`} style={{ width: '100%', height: '100%' }}>
+        <span className="br-img-panel">{loading}</span>
+      </div>
+    );
+  }
   return (
     <NetworkImage
       src={src}

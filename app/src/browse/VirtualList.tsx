@@ -1,6 +1,6 @@
 // Windowed lists: only the items on screen and near it are in the DOM. Items have heights (or
 // widths) known up front, so positions are computed without measuring.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 
 export interface VirtualItem {
   readonly key: string;
@@ -42,13 +42,40 @@ function visibleRange(offsets: readonly number[], start: number, size: number): 
   return [from, to];
 }
 
+/**
+ * True while the enclosing list scrolls faster than about one screen height (in device pixels)
+ * per second: images then wait, as decoding them during a fling costs frames. They start once
+ * the list slows down or stops.
+ */
+const FastScrollContext = createContext(false);
+
+export function useFastScrolling(): boolean {
+  return useContext(FastScrollContext);
+}
+
+/** Time without scroll events after which a list counts as settled. */
+const settleMs = 200;
+
+/** One screen height in device pixels per second, in px per ms. */
+function fastScrollThreshold(): number {
+  return typeof window === 'undefined' ? 1 : (window.innerHeight * (window.devicePixelRatio || 1)) / 1000;
+}
+
+/** The same speed as a distance per 60 Hz frame: a list whose frames run late still counts. */
+function fastStepThreshold(): number {
+  return fastScrollThreshold() * (1000 / 60);
+}
+
 /** Scroll position and viewport size of an element, updated at most once per frame. */
-function useViewport(ref: React.RefObject<HTMLDivElement | null>, horizontal: boolean): { pos: number; size: number } {
+function useViewport(ref: React.RefObject<HTMLDivElement | null>, horizontal: boolean, onFast?: (fast: boolean) => void): { pos: number; size: number } {
   const [state, setState] = useState({ pos: 0, size: horizontal ? 400 : 900 });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     let frame = 0;
+    let lastPos = horizontal ? el.scrollLeft : el.scrollTop;
+    let lastTime = performance.now();
+    let settle: ReturnType<typeof setTimeout> | null = null;
     const read = () => {
       frame = 0;
       const pos = horizontal ? el.scrollLeft : el.scrollTop;
@@ -56,6 +83,20 @@ function useViewport(ref: React.RefObject<HTMLDivElement | null>, horizontal: bo
       setState((s) => (s.pos === pos && s.size === size ? s : { pos, size: size || s.size }));
     };
     const onScroll = () => {
+      if (onFast) {
+        // speed from scroll events; the list counts as settled once they pause
+        const now = performance.now();
+        const pos = horizontal ? el.scrollLeft : el.scrollTop;
+        const dt = now - lastTime;
+        if (dt > 0) {
+          const moved = Math.abs(pos - lastPos);
+          lastPos = pos;
+          lastTime = now;
+          onFast(moved / dt > fastScrollThreshold() || moved > fastStepThreshold());
+        }
+        if (settle !== null) clearTimeout(settle);
+        settle = setTimeout(() => onFast(false), settleMs);
+      }
       if (frame === 0) frame = requestAnimationFrame(read);
     };
     read();
@@ -66,8 +107,9 @@ function useViewport(ref: React.RefObject<HTMLDivElement | null>, horizontal: bo
       el.removeEventListener('scroll', onScroll);
       ro?.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
+      if (settle !== null) clearTimeout(settle);
     };
-  }, [ref, horizontal]);
+  }, [ref, horizontal, onFast]);
   return state;
 }
 
@@ -82,7 +124,8 @@ export interface VirtualListProps {
 /** A vertically scrolling windowed list, with optional pull to refresh. */
 export function VirtualList({ items, className, label, onRefresh }: VirtualListProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const { pos, size } = useViewport(ref, false);
+  const [fast, setFast] = useState(false);
+  const { pos, size } = useViewport(ref, false, setFast);
   const offsets = useMemo(() => offsetsOf(items.map((i) => i.height)), [items]);
   const [from, to] = visibleRange(offsets, pos, size);
   const pull = usePullToRefresh(ref, onRefresh);
@@ -90,11 +133,7 @@ export function VirtualList({ items, className, label, onRefresh }: VirtualListP
   const rendered: ReactNode[] = [];
   for (let i = from; i < to; i++) {
     const item = items[i];
-    rendered.push(
-      <div key={item.key} className="br-vitem" style={{ top: offsets[i], height: item.height }}>
-        {item.render()}
-      </div>,
-    );
+    rendered.push(<ListCell key={item.key} item={item} top={offsets[i]} />);
   }
   return (
     <div
@@ -112,11 +151,20 @@ export function VirtualList({ items, className, label, onRefresh }: VirtualListP
         </div>
       ) : null}
       <div className="br-vinner" style={{ height: offsets[offsets.length - 1] }}>
-        {rendered}
+        <FastScrollContext.Provider value={fast}>{rendered}</FastScrollContext.Provider>
       </div>
     </div>
   );
 }
+
+/** One positioned item; scrolling re-renders only the cells that enter or leave. */
+const ListCell = memo(function ListCell({ item, top }: { item: VirtualItem; top: number }) {
+  return (
+    <div className="br-vitem" style={{ top, height: item.height }}>
+      {item.render()}
+    </div>
+  );
+});
 
 function usePullToRefresh(ref: React.RefObject<HTMLDivElement | null>, onRefresh: (() => Promise<unknown>) | undefined) {
   const [distance, setDistance] = useState(0);
@@ -182,11 +230,7 @@ export function VirtualStrip<T>({ items, step, height, padding = 16, label, item
   const to = Math.min(items.length, Math.ceil((pos + size + overscanPx / 2) / step));
   const rendered: ReactNode[] = [];
   for (let i = from; i < to; i++) {
-    rendered.push(
-      <div key={itemKey(items[i])} className="br-sitem" style={{ left: padding + i * step, width: step }}>
-        {render(items[i], i)}
-      </div>,
-    );
+    rendered.push(<StripCell key={itemKey(items[i])} item={items[i]} index={i} left={padding + i * step} width={step} render={render as (item: unknown, index: number) => ReactNode} />);
   }
   return (
     <div ref={ref} className="br-strip" style={{ height }} aria-label={label} role={label ? 'list' : undefined}>
@@ -196,6 +240,26 @@ export function VirtualStrip<T>({ items, step, height, padding = 16, label, item
     </div>
   );
 }
+
+interface StripCellProps {
+  readonly item: unknown;
+  readonly index: number;
+  readonly left: number;
+  readonly width: number;
+  readonly render: (item: unknown, index: number) => ReactNode;
+}
+
+/** One item of a strip, re-rendered only when its item or place changes. */
+const StripCell = memo(
+  function StripCell({ item, index, left, width, render }: StripCellProps) {
+    return (
+      <div className="br-sitem" style={{ left, width }}>
+        {render(item, index)}
+      </div>
+    );
+  },
+  (a, b) => a.item === b.item && a.index === b.index && a.left === b.left && a.width === b.width,
+);
 
 /** The window's width, following resizes. */
 export function useScreenWidth(): number {

@@ -116,6 +116,24 @@ describe('search', () => {
     expect(index.search('')).toEqual([]);
     expect(index.search('sunrise  lane')).toEqual([]);
   });
+
+  it('lists a title once however often it matches, and never matches across two titles', () => {
+    const list = [serial(1, 'Banana', 1), serial(2, 'ab', 1), serial(3, 'cd', 1), serial(4, 'A', 1), serial(5, '', 1), serial(6, 'aa', 1)];
+    const idx = new SearchIndex(list);
+    expect(idx.search('a').map((s) => s.id)).toEqual([1, 2, 4, 6]);
+    expect(idx.search('bc')).toEqual([]);
+    expect(idx.search('aa').map((s) => s.id)).toEqual([6]);
+    expect(idx.search('b\u0000c')).toEqual([]);
+    expect(new SearchIndex([]).search('a')).toEqual([]);
+  });
+
+  it('gives the same answers typed a character at a time, backwards and out of order', () => {
+    const titles = ['Sunrise Lane', 'Moonlit Courtyard', 'The Sunrise Diaries', 'Lanes', 'Sun', 'sunny days', 'Ünïcode Sun'];
+    const idx = new SearchIndex(titles.map((t, i) => serial(i, t, 0)));
+    const naive = (q: string) => titles.map((t, i) => [t.toLowerCase(), i] as const).filter(([t]) => q !== '' && t.includes(q)).map(([, i]) => i);
+    const typed = ['s', 'su', 'sun', 'sunr', 'sun', 'su', 'u', 'un', 'n', 'ü', 'ün', '', 'lane', 'lanes', 'x', 'xy', 'sun ', 'sun d'];
+    for (const q of typed) expect(idx.search(q).map((s) => s.id), q).toEqual(naive(q));
+  });
 });
 
 describe('recent searches', () => {

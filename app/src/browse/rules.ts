@@ -65,20 +65,88 @@ export function normaliseQuery(text: string): string {
 
 /**
  * Title search over a fixed list of serials, in list order. The lower-case titles are computed
- * once, so a keystroke costs one substring test per title.
+ * once. A query that extends the previous one is matched only against the previous hits; a
+ * one-character query is looked up in a table built with the index; any other query scans all
+ * titles joined into one text.
  */
 export class SearchIndex<T extends { readonly title: string }> {
   private readonly _titles: string[];
+  /** All lower-case titles joined by a separator, and where each one starts in it. */
+  private readonly _joined: string;
+  private readonly _starts: Int32Array;
+  /** Indices of the titles that contain each character. */
+  private readonly _byChar = new Map<string, Int32Array>();
+  private _lastQuery = '';
+  private _lastHits: Int32Array = new Int32Array(0);
+
   constructor(readonly items: readonly T[]) {
     this._titles = items.map((s) => s.title.toLowerCase());
+    this._starts = new Int32Array(this._titles.length + 1);
+    const byChar = new Map<string, number[]>();
+    let at = 0;
+    for (let i = 0; i < this._titles.length; i++) {
+      this._starts[i] = at;
+      const title = this._titles[i];
+      at += title.length + 1;
+      const seen = new Set<string>();
+      for (let k = 0; k < title.length; k++) seen.add(title[k]);
+      for (const ch of seen) {
+        const list = byChar.get(ch);
+        if (list) list.push(i);
+        else byChar.set(ch, [i]);
+      }
+    }
+    this._starts[this._titles.length] = at;
+    this._joined = this._titles.join('\u0000');
+    for (const [ch, list] of byChar) this._byChar.set(ch, Int32Array.from(list));
   }
+
   /** Items whose lower-case title contains the normalised query; empty for an empty query. */
   search(normalisedQuery: string): T[] {
-    if (normalisedQuery === '') return [];
-    const out: T[] = [];
-    const titles = this._titles;
-    for (let i = 0; i < titles.length; i++) if (titles[i].includes(normalisedQuery)) out.push(this.items[i]);
+    const hits = normalisedQuery === '' ? new Int32Array(0) : this._hits(normalisedQuery);
+    this._lastQuery = normalisedQuery;
+    this._lastHits = hits;
+    const out = new Array<T>(hits.length);
+    for (let i = 0; i < hits.length; i++) out[i] = this.items[hits[i]];
     return out;
+  }
+
+  private _hits(query: string): Int32Array {
+    const titles = this._titles;
+    if (this._lastQuery !== '' && query.startsWith(this._lastQuery)) {
+      // every title containing the longer query contains the shorter one
+      const prev = this._lastHits;
+      const out = new Int32Array(prev.length);
+      let n = 0;
+      for (let k = 0; k < prev.length; k++) if (titles[prev[k]].includes(query)) out[n++] = prev[k];
+      return out.slice(0, n);
+    }
+    if (query.length === 1) return this._byChar.get(query) ?? new Int32Array(0);
+    if (query.includes('\u0000')) {
+      // a query with the separator could match across titles: test each title on its own
+      const out: number[] = [];
+      for (let i = 0; i < titles.length; i++) if (titles[i].includes(query)) out.push(i);
+      return Int32Array.from(out);
+    }
+    // One scan of the joined text; after a hit the scan goes on at the next title.
+    const starts = this._starts;
+    const joined = this._joined;
+    const out: number[] = [];
+    let pos = joined.indexOf(query);
+    let lo = 0;
+    while (pos !== -1) {
+      let hi = titles.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (starts[mid] <= pos) lo = mid;
+        else hi = mid - 1;
+      }
+      out.push(lo);
+      lo++;
+      if (lo >= titles.length) break;
+      pos = joined.indexOf(query, starts[lo]);
+    }
+    return Int32Array.from(out);
   }
 }
 
