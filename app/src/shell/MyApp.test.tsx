@@ -12,6 +12,7 @@ import { navigatorKey } from '../ui/nav';
 import { AdManagerUtilsContext, AppDataProviderContext } from './context';
 import { useMyAppState } from './MyApp';
 import { SplashScreen } from './SplashScreen';
+import { StartupErrorScreen } from './StartupErrorScreen';
 import { RecordingNavigator } from './testing';
 
 class FakeLifecycle implements AppLifecycle {
@@ -132,6 +133,15 @@ describe('MyApp state', () => {
     expect(captured.messages()).toEqual(['Notification clicked: Episode 7 is out', 'Notification clicked: Second']);
     expect(navigator.cleared).toHaveLength(1);
     expect(navigator.cleared[0].type).toBe(SplashScreen);
+  });
+
+  it('after a failed start-up a notification tap brings back the error screen, not a splash that cannot load', () => {
+    render(<Host />);
+    const navigator = new RecordingNavigator();
+    navigatorKey.current = navigator;
+    push.tap!({ title: 'News' });
+    expect(navigator.cleared).toHaveLength(1);
+    expect(navigator.cleared[0].type).toBe(StartupErrorScreen);
   });
 
   it('on removal unregisters the lifecycle observer and releases the app-open ad', () => {

@@ -1,5 +1,5 @@
 // The root app object: theme, the navigator, push-notification taps and the app-open ad on return.
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonApp } from '@ionic/react';
 import { AppOpenAdManager } from '../ads/AppOpenAdManager';
 import { log } from '../log';
@@ -69,7 +69,10 @@ export function useMyAppState(): void {
       }
     };
     const removeObserver = service(lifecycleKey).onChange(didChangeAppLifecycleState);
-    const removeTapListener = _initializeOneSignal();
+    // After a failed start-up the flow cannot restart: a tap brings back the error screen instead.
+    const removeTapListener = _initializeOneSignal(() =>
+      shared.current.provider && shared.current.adManagerUtils ? <SplashScreen /> : <StartupErrorScreen />,
+    );
     void service(statusBarKey).setStyle({ color: '#000000', lightIcons: true });
 
     // After the first frame.
@@ -88,7 +91,7 @@ export function useMyAppState(): void {
   }, []);
 }
 
-function _initializeOneSignal(): () => void {
+function _initializeOneSignal(firstScreen: () => ReactElement): () => void {
   const push = service(pushKey);
   try {
     push.initialize(settings.pushAppId);
@@ -96,7 +99,7 @@ function _initializeOneSignal(): () => void {
     return push.onNotificationClick((notification) => {
       log(`Notification clicked: ${notification.title}`);
       const navigator = navigatorKey.current;
-      if (navigator) void navigator.pushAndClear(<SplashScreen />, { transition: 'fade' });
+      if (navigator) void navigator.pushAndClear(firstScreen(), { transition: 'fade' });
     });
   } catch (error) {
     log(`Push notifications unavailable: ${String(error)}`);
