@@ -2,18 +2,23 @@
 // code; the second stage takes that code and the new password.
 import { useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { checkmarkCircle, keypad, lockClosed, lockOpen, mail } from 'ionicons/icons';
+import { checkmarkCircle, keypad, lockClosed, lockOpen, mail, warning } from 'ionicons/icons';
 import { log } from '../log';
 import { nav } from '../ui/nav';
 import { cleanResetCode, resetCodeLength, validatePasswords, validateResetEmail } from './account-rules';
 import { LoginApi, formatValue } from './LoginApi';
 import { optionalText } from './LoginScreen';
-import { BackBar, Field, MainButton, blurFocus, showErrorSnackbar, useLightStatusBar, useMounted } from './widgets';
+import { BackBar, Field, MainButton, blurFocus, showErrorSnackbar, successGreen, useLightStatusBar, useMounted } from './widgets';
 
 const unexpected = 'An error occurred. Please try again.';
 
 /** Messages of this screen, successes and failures alike, share the warning-icon bar. */
 const showMessage = showErrorSnackbar;
+
+/** The one success message keeps the warning icon but not the failure colour. */
+function showVerified(message: string): void {
+  nav().showSnackbar(message, { icon: warning, color: successGreen });
+}
 
 function requiredBoolean(value: unknown): boolean {
   if (typeof value !== 'boolean') throw new TypeError('"success" is missing or not a boolean');
@@ -73,7 +78,7 @@ export function ForgotPasswordScreen() {
       if (verified) {
         const message = 'Email verified. Please set your new password.';
         setEmailVerified(true);
-        showMessage(message);
+        showVerified(message);
         setTimeout(() => codeRef.current?.focus(), 0);
       } else {
         showMessage(optionalText(result.message, 'message') ?? 'Email not found. Please check and try again.');

@@ -7,15 +7,18 @@ import { connectivityKey } from '../platform/connectivity';
 import { httpClientKey } from '../platform/http';
 import { provide, resetServices } from '../platform/registry';
 import { preferenceStoreKey } from '../platform/store';
-import { navigatorKey, type Navigator } from '../ui/nav';
+import { navigatorKey, type Navigator, type SnackbarOptions } from '../ui/nav';
 import { AuthService } from './AuthService';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { LoginScreen } from './LoginScreen';
 import { MessageScreen } from './MessageScreen';
 import { RegisterScreen } from './RegisterScreen';
+import { failureRed, successGreen } from './widgets';
 import { FakeConnectivity, FakeHttp, MemoryStore } from './testing';
 
 class FakeNavigator implements Navigator {
   readonly snackbars: string[] = [];
+  readonly snackbarColors: (string | undefined)[] = [];
   readonly replaced: ReactElement[] = [];
   readonly dialogs: unknown[] = [];
   async push() {
@@ -38,8 +41,9 @@ class FakeNavigator implements Navigator {
     this.dialogs.push(render(() => {}));
     return new Promise(() => {});
   }
-  showSnackbar(text: string) {
+  showSnackbar(text: string, options?: SnackbarOptions) {
     this.snackbars.push(text);
+    this.snackbarColors.push(options?.color);
   }
 }
 
@@ -255,5 +259,46 @@ describe('MessageScreen', () => {
     await fillAndSend();
     expect(navigator.snackbars).toEqual(['Unique ID is required.']);
     expect(screen.getByLabelText('Unique ID').hasAttribute('readonly')).toBe(true);
+  });
+});
+
+describe('ForgotPasswordScreen', () => {
+  async function verify(reply: string) {
+    http.reply = () => ({ status: 200, body: reply });
+    render(<ForgotPasswordScreen />);
+    type('Email', ' user@example.com ');
+    fireEvent.click(screen.getByRole('button', { name: 'Verify Email' }));
+    await settle();
+  }
+
+  it.each([
+    ['{"success":false}', 'Email not found. Please check and try again.'],
+    ['{"success":false,"message":"Too many requests"}', 'Too many requests'],
+    ['{"success":"true"}', 'An error occurred. Please try again.'],
+  ])('answer %s stays in the first stage with %j in the failure colour', async (reply, message) => {
+    await verify(reply);
+    expect(navigator.snackbars).toEqual([message]);
+    expect(navigator.snackbarColors).toEqual([failureRed]);
+    expect(screen.queryByLabelText('New Password')).toBeNull();
+    expect((screen.getByLabelText('Email') as HTMLInputElement).disabled).toBe(false);
+  });
+
+  it('reports the verified address in the success colour and sends the code with the new password', async () => {
+    await verify('{"success":true}');
+    expect(navigator.snackbars).toEqual(['Email verified. Please set your new password.']);
+    expect(navigator.snackbarColors).toEqual([successGreen]);
+    expect((screen.getByLabelText('Email') as HTMLInputElement).disabled).toBe(true);
+
+    http.reply = () => ({ status: 200, body: '{"success":false,"message":"Invalid or expired code"}' });
+    type('Verification Code', '12 34 56');
+    type('New Password', secret);
+    type('Confirm Password', secret);
+    fireEvent.click(screen.getByRole('button', { name: 'Reset Password' }));
+    await settle();
+    expect(http.bodies().at(-1)).toEqual({ action: 'update_password', email: 'user@example.com', new_password: secret, code: '123456' });
+    expect(navigator.snackbars.at(-1)).toBe('Invalid or expired code');
+    expect((screen.getByLabelText('New Password') as HTMLInputElement).value).toBe(secret);
+    expect(logs.messages().join('\n')).not.toContain('123456');
+    noSecretAnywhere();
   });
 });
