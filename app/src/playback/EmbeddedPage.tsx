@@ -33,7 +33,6 @@ export function EmbeddedPage({ embedUrl, title, onFullScreenChange }: EmbeddedPa
       src={_getModifiedEmbedUrl(embedUrl)}
       title={title}
       allow={embedAllow}
-      allowFullScreen
       referrerPolicy="strict-origin-when-cross-origin"
     />
   );
