@@ -1,28 +1,15 @@
 // The simulated ad network in the built app: the app-open ad at start, the welcome screen's
 // rewarded ad, the details screen's banner and the interstitial before a free episode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromePath, openApp, phoneContext, startServer, type AppPage, type TestServer } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, startServer, type AppPage, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
   server = await startServer();
-  browser = await chromium.launch({
-    executablePath: chromePath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // Everything off loopback goes to a closed port.
-      '--proxy-server=http://127.0.0.1:9',
-    ],
-  });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
