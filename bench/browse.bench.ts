@@ -111,21 +111,46 @@ async function scrollToEnd(page: Page, selector: string, step: number): Promise<
   );
 }
 
-async function scrolling(browser: Browser, url: string): Promise<Record<'home' | 'grid', { p95: number; maxNodes: number; frames: number; scrolled: number }>> {
+interface ScrollFigures {
+  readonly p95: number;
+  readonly maxNodes: number;
+  readonly frames: number;
+  readonly scrolled: number;
+}
+
+function summary(r: { frames: number[]; maxNodes: number; scrolled: number }): ScrollFigures {
+  return { p95: p95(r.frames), maxNodes: r.maxNodes, frames: r.frames.length, scrolled: r.scrolled };
+}
+
+/**
+ * Scrolls home to the end while the catalogue's background image precaching still runs (as
+ * right after start), then, once that has finished, home and the whole grid again.
+ */
+async function scrolling(browser: Browser, url: string): Promise<{ homeBusy: ScrollFigures; home: ScrollFigures; grid: ScrollFigures; precacheS: number }> {
   const { page } = await phonePage(browser);
+  let precacheDone: () => void = () => {};
+  const precached = new Promise<void>((r) => (precacheDone = r));
+  page.on('console', (m) => {
+    if (m.text().includes('Remaining serials precaching complete') || m.text().includes('Remaining serials precaching error')) precacheDone();
+  });
   await page.goto(url);
   await page.getByRole('button', { name: 'Get Start' }).click({ timeout: 60000 });
   await page.locator('[data-screen="home"][data-full="true"]').waitFor({ timeout: 60000 });
+  const fullAt = Date.now();
   await page.waitForTimeout(1500);
-  const home = await scrollToEnd(page, '[data-screen="home"] [aria-label="Home"]', 40);
+  const homeList = '[data-screen="home"] [aria-label="Home"]';
+  const homeBusy = await scrollToEnd(page, homeList, 40);
+  await page.locator(homeList).evaluate((el) => el.scrollTo(0, 0));
+  await Promise.race([precached, new Promise((r) => setTimeout(r, 300_000))]);
+  const precacheS = (Date.now() - fullAt) / 1000;
+  await page.waitForTimeout(1000);
+  const home = await scrollToEnd(page, homeList, 40);
   await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: 'Serial' }).click();
   await page.locator('[data-screen="grid"] [role="listitem"]').first().waitFor({ timeout: 60000 });
   await page.waitForTimeout(1500);
   const grid = await scrollToEnd(page, '[data-screen="grid"] [aria-label="Serials"]', 100);
   await page.context().close();
-  if (process.env.BENCH_DEBUG) console.log(home.frames.map(Math.round).join(','), '\n', grid.frames.slice(0, 300).map(Math.round).join(','));
-  const summary = (r: typeof home) => ({ p95: p95(r.frames), maxNodes: r.maxNodes, frames: r.frames.length, scrolled: r.scrolled });
-  return { home: summary(home), grid: summary(grid) };
+  return { homeBusy: summary(homeBusy), home: summary(home), grid: summary(grid), precacheS };
 }
 
 /** The title search of the search screen, run in the throttled page over 10,000 titles. */
@@ -172,11 +197,14 @@ async function main(): Promise<void> {
     console.log(`first screenful after full data, grid: ${gridFirst.toFixed(1)} ms, ratio ${ratio(gridFirst, budgets.firstScreenMs)}`);
 
     const scroll = await scrolling(browser, server.url);
-    for (const name of ['home', 'grid'] as const) {
-      const r = scroll[name];
-      console.log(`scroll ${name} to the end (${r.frames} frames, ${r.scrolled} px): p95 frame ${r.p95.toFixed(1)} ms, ratio ${ratio(r.p95, budgets.frameMs)}`);
+    const line = (name: string, r: ScrollFigures) => {
+      console.log(`scroll ${name} (${r.frames} frames, ${r.scrolled} px): p95 frame ${r.p95.toFixed(1)} ms, ratio ${ratio(r.p95, budgets.frameMs)}`);
       console.log(`scroll ${name}: max DOM nodes ${r.maxNodes}, ratio ${ratio(r.maxNodes, budgets.domNodes)}`);
-    }
+    };
+    line('home to the end, background precaching running', scroll.homeBusy);
+    console.log(`(background image precaching finished ${scroll.precacheS.toFixed(0)} s after the full data)`);
+    line('home to the end', scroll.home);
+    line('grid to the end', scroll.grid);
 
     // 10,000 titles: the catalogue's own, repeated with a number so none repeats exactly.
     const titles = Array.from({ length: 10000 }, (_, i) => `${doc.serials[i % doc.serials.length].title} ${Math.floor(i / doc.serials.length) + 1}`);

@@ -1,0 +1,59 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Serial } from '../catalogue/model';
+import { imageCacheKey, type ImageCache } from '../platform/image-cache';
+import { provide, resetServices } from '../platform/registry';
+import { FeaturedSlider, featuredPages } from './FeaturedSlider';
+
+function serial(id: number, viewCount: number, language = 'Bangla'): Serial {
+  return { id, title: `S${id}`, viewCount, language, category_id: 1, description: '', rating: 0, slider: true, trending: false, bannerUrl: `http://x/${id}.png`, posterUrl: '', episodes: [] };
+}
+
+const never: ImageCache = { precache: async () => {}, resolve: () => new Promise<string>(() => {}), release: () => {} };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  provide(imageCacheKey, never);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  resetServices();
+});
+
+/** The serial id of the current page. */
+function current(): string | null {
+  return screen.getByRole('region', { name: 'Featured' }).getAttribute('data-current');
+}
+
+describe('FeaturedSlider', () => {
+  it('orders pages by views, keeps only the selected language, and pages every 3 s with a wrap', () => {
+    const serials = [serial(1, 5), serial(2, 40), serial(3, 12), serial(4, 99, 'Hindi')];
+    expect(featuredPages(serials, 'Bangla').map((s) => s.viewCount)).toEqual([40, 12, 5]);
+    render(<FeaturedSlider serials={serials} selectedLanguage="Bangla" />);
+    expect(current()).toBe('2');
+    act(() => void vi.advanceTimersByTime(2999));
+    expect(current()).toBe('2');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(current()).toBe('3');
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(current()).toBe('1');
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(current()).toBe('2');
+  });
+
+  it('does not page with a single page', () => {
+    render(<FeaturedSlider serials={[serial(7, 1)]} selectedLanguage="All" />);
+    act(() => void vi.advanceTimersByTime(10000));
+    expect(current()).toBe('7');
+    expect(screen.getAllByRole('button', { name: 'S7' })).toHaveLength(1);
+  });
+
+  it.each([
+    ['All', 'No featured serials available'],
+    ['English', 'No featured serials available for this language'],
+  ])('with nothing to show for %s reads %j', (language, text) => {
+    render(<FeaturedSlider serials={language === 'All' ? [] : [serial(1, 1)]} selectedLanguage={language} />);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});
