@@ -68,7 +68,9 @@ function fastStepThreshold(): number {
 
 /** Scroll position and viewport size of an element, updated at most once per frame. */
 function useViewport(ref: React.RefObject<HTMLDivElement | null>, horizontal: boolean, onFast?: (fast: boolean) => void): { pos: number; size: number } {
-  const [state, setState] = useState({ pos: 0, size: horizontal ? 400 : 900 });
+  // A strip starts at its left end with the window's width; reading its layout while it mounts
+  // would force a layout for every strip that scrolls into view.
+  const [state, setState] = useState(() => ({ pos: 0, size: horizontal ? (typeof window === 'undefined' ? 400 : window.innerWidth) : 900 }));
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -99,7 +101,7 @@ function useViewport(ref: React.RefObject<HTMLDivElement | null>, horizontal: bo
       }
       if (frame === 0) frame = requestAnimationFrame(read);
     };
-    read();
+    if (!horizontal) read();
     el.addEventListener('scroll', onScroll, { passive: true });
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onScroll);
     ro?.observe(el);
@@ -220,17 +222,21 @@ export interface VirtualStripProps<T> {
   readonly label?: string;
   readonly itemKey: (item: T) => string;
   readonly render: (item: T, index: number) => ReactNode;
+  /** Cells re-render when this changes (state the render function reads besides the item). */
+  readonly renderKey?: unknown;
 }
 
 /** A sideways scrolling windowed row of equally wide items. */
-export function VirtualStrip<T>({ items, step, height, padding = 16, label, itemKey, render }: VirtualStripProps<T>) {
+export function VirtualStrip<T>({ items, step, height, padding = 16, label, itemKey, render, renderKey }: VirtualStripProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   const { pos, size } = useViewport(ref, true);
   const from = Math.max(0, Math.floor((pos - padding - overscanPx / 2) / step));
   const to = Math.min(items.length, Math.ceil((pos + size + overscanPx / 2) / step));
   const rendered: ReactNode[] = [];
   for (let i = from; i < to; i++) {
-    rendered.push(<StripCell key={itemKey(items[i])} item={items[i]} index={i} left={padding + i * step} width={step} render={render as (item: unknown, index: number) => ReactNode} />);
+    rendered.push(
+      <StripCell key={itemKey(items[i])} item={items[i]} index={i} left={padding + i * step} width={step} renderKey={renderKey} render={render as (item: unknown, index: number) => ReactNode} />,
+    );
   }
   return (
     <div ref={ref} className="br-strip" style={{ height }} aria-label={label} role={label ? 'list' : undefined}>
@@ -246,6 +252,7 @@ interface StripCellProps {
   readonly index: number;
   readonly left: number;
   readonly width: number;
+  readonly renderKey: unknown;
   readonly render: (item: unknown, index: number) => ReactNode;
 }
 
@@ -258,7 +265,7 @@ const StripCell = memo(
       </div>
     );
   },
-  (a, b) => a.item === b.item && a.index === b.index && a.left === b.left && a.width === b.width,
+  (a, b) => a.item === b.item && a.index === b.index && a.left === b.left && a.width === b.width && a.renderKey === b.renderKey,
 );
 
 /** The window's width, following resizes. */

@@ -9,6 +9,7 @@ import { CachedImage } from './CachedImage';
 import { Icon, pathIcon } from './Icon';
 import { openCommunity, openLogin, openPremium, openSearch, openSerial } from './navigation';
 import { ALL, chipLabel } from './rules';
+import { VirtualStrip } from './VirtualList';
 import './browse.css';
 
 /** Search bar of the top bars: looks like a field, opens search on tap. */
@@ -96,30 +97,45 @@ export function CategoryChips({ categories, selected, onSelect, loading = false 
     );
   }
   const allSelected = selected === ALL;
+  const cells: (Category | null)[] = [null, ...categories];
   return (
-    <div className="br-chips" role="listbox" aria-label="Categories">
-      <div className="br-chip-cell">
-        <button type="button" role="option" aria-selected={allSelected} aria-label="All" className={`br-chip br-chip-all${allSelected ? ' br-selected' : ''}`} onClick={() => onSelect(ALL)}>
-          <Icon icon={appsOutline} size={24} />
-          <span>All</span>
-          {allSelected ? <Check /> : null}
-        </button>
-        {allSelected ? <ChipLabel text="All Categories" /> : null}
-      </div>
-      {categories.map((c) => {
-        const id = String(c.id);
-        const isSel = id === selected;
-        return (
-          <div key={id} className="br-chip-cell">
-            <button type="button" role="option" aria-selected={isSel} aria-label={c.name} className={`br-chip${isSel ? ' br-selected' : ''}`} onClick={() => onSelect(id)}>
-              {c.image !== '' ? <CachedImage src={c.image} cacheKey={categoryCacheKey(c)} alt="" loading={null} error={null} className="br-cover" /> : null}
-              {isSel ? <span className="br-chip-tint" /> : null}
-              {isSel ? <Check /> : null}
-            </button>
-            {isSel ? <ChipLabel text={chipLabel(c.name)} /> : null}
-          </div>
-        );
-      })}
+    <div className="br-chips-box" role="listbox" aria-label="Categories">
+      <VirtualStrip
+        items={cells}
+        step={80}
+        height={90}
+        padding={12}
+        renderKey={selected}
+        itemKey={(c) => (c === null ? 'all' : String(c.id))}
+        render={(c) =>
+          c === null ? (
+            <div className="br-chip-cell">
+              <button type="button" role="option" aria-selected={allSelected} aria-label="All" className={`br-chip br-chip-all${allSelected ? ' br-selected' : ''}`} onClick={() => onSelect(ALL)}>
+                <Icon icon={appsOutline} size={24} />
+                <span>All</span>
+                {allSelected ? <Check /> : null}
+              </button>
+              {allSelected ? <ChipLabel text="All Categories" /> : null}
+            </div>
+          ) : (
+            <CategoryChip category={c} selected={String(c.id) === selected} onSelect={onSelect} />
+          )
+        }
+      />
+    </div>
+  );
+}
+
+function CategoryChip({ category: c, selected: isSel, onSelect }: { category: Category; selected: boolean; onSelect: (id: string) => void }) {
+  const id = String(c.id);
+  return (
+    <div className="br-chip-cell">
+      <button type="button" role="option" aria-selected={isSel} aria-label={c.name} className={`br-chip${isSel ? ' br-selected' : ''}`} onClick={() => onSelect(id)}>
+        {c.image !== '' ? <CachedImage src={c.image} cacheKey={categoryCacheKey(c)} alt="" loading={null} error={null} className="br-cover" /> : null}
+        {isSel ? <span className="br-chip-tint" /> : null}
+        {isSel ? <Check /> : null}
+      </button>
+      {isSel ? <ChipLabel text={chipLabel(c.name)} /> : null}
     </div>
   );
 }
