@@ -1,26 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../log';
-import { adsSdkKey } from '../platform/ads';
-import { provide, resetServices } from '../platform/registry';
 import { AdManagerUtils } from './AdManagerUtils';
-import { FakeAdsSdk, fakeProvider, type ShowScript } from './fake-ads-sdk';
+import { type CapturedLog, FakeAdsSdk, fakeProvider, type ShowScript, startFakeAds, stopFakeAds } from './fake-ads-sdk';
 
 let sdk: FakeAdsSdk;
-let logs: ReturnType<typeof captureLog>;
+let logs: CapturedLog;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-  sdk = new FakeAdsSdk();
-  provide(adsSdkKey, sdk);
-  AdManagerUtils.resetForTests();
-  logs = captureLog();
+  ({ sdk, logs } = startFakeAds(() => AdManagerUtils.resetForTests()));
 });
 
-afterEach(() => {
-  logs.stop();
-  resetServices();
-  vi.useRealTimers();
-});
+afterEach(() => stopFakeAds(logs));
 
 const provider = fakeProvider({ interstitial: ['i1', 'i2'], rewarded: ['r1'] });
 

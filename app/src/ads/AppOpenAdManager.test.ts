@@ -1,27 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../log';
-import { adsSdkKey } from '../platform/ads';
-import { provide, resetServices } from '../platform/registry';
 import { AppOpenAdManager } from './AppOpenAdManager';
-import { FakeAdsSdk, fakeProvider } from './fake-ads-sdk';
+import { type CapturedLog, FakeAdsSdk, fakeProvider, startFakeAds, stopFakeAds } from './fake-ads-sdk';
 
 let sdk: FakeAdsSdk;
-let logs: ReturnType<typeof captureLog>;
+let logs: CapturedLog;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-  sdk = new FakeAdsSdk();
-  provide(adsSdkKey, sdk);
-  AppOpenAdManager.resetForTests();
-  AppOpenAdManager.random = () => 0.5; // factor 1.0
-  logs = captureLog();
+  ({ sdk, logs } = startFakeAds(() => {
+    AppOpenAdManager.resetForTests();
+    AppOpenAdManager.random = () => 0.5; // factor 1.0
+  }));
 });
 
-afterEach(() => {
-  logs.stop();
-  resetServices();
-  vi.useRealTimers();
-});
+afterEach(() => stopFakeAds(logs));
 
 describe('AppOpenAdManager', () => {
   it('shows the first ad 500 ms after it loaded, and never again on its own', async () => {

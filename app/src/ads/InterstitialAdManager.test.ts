@@ -1,28 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../log';
-import { adsSdkKey } from '../platform/ads';
-import { provide, resetServices } from '../platform/registry';
 import { InterstitialAdManager } from './InterstitialAdManager';
-import { FakeAdsSdk } from './fake-ads-sdk';
+import { type CapturedLog, FakeAdsSdk, startFakeAds, stopFakeAds } from './fake-ads-sdk';
 
 let sdk: FakeAdsSdk;
-let logs: ReturnType<typeof captureLog>;
+let logs: CapturedLog;
 let manager: InterstitialAdManager;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-  sdk = new FakeAdsSdk();
-  provide(adsSdkKey, sdk);
-  InterstitialAdManager.resetForTests();
-  manager = InterstitialAdManager.instance;
-  logs = captureLog();
+  ({ sdk, logs } = startFakeAds(() => {
+    InterstitialAdManager.resetForTests();
+    manager = InterstitialAdManager.instance;
+  }));
 });
 
-afterEach(() => {
-  logs.stop();
-  resetServices();
-  vi.useRealTimers();
-});
+afterEach(() => stopFakeAds(logs));
 
 describe('initialize', () => {
   it('keeps the non-empty identifiers and logs them', () => {

@@ -1,28 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../log';
-import { adsSdkKey } from '../platform/ads';
-import { provide, resetServices } from '../platform/registry';
 import { RewardAdsManager } from './RewardAdsManager';
 import { backoffDelay } from './backoff';
-import { FakeAdsSdk, fakeProvider } from './fake-ads-sdk';
+import { type CapturedLog, FakeAdsSdk, fakeProvider, startFakeAds, stopFakeAds } from './fake-ads-sdk';
 
 let sdk: FakeAdsSdk;
-let logs: ReturnType<typeof captureLog>;
+let logs: CapturedLog;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-  sdk = new FakeAdsSdk();
-  provide(adsSdkKey, sdk);
-  RewardAdsManager.resetForTests();
-  RewardAdsManager.random = () => 0.5; // factor 1.0
-  logs = captureLog();
+  ({ sdk, logs } = startFakeAds(() => {
+    RewardAdsManager.resetForTests();
+    RewardAdsManager.random = () => 0.5; // factor 1.0
+  }));
 });
 
-afterEach(() => {
-  logs.stop();
-  resetServices();
-  vi.useRealTimers();
-});
+afterEach(() => stopFakeAds(logs));
 
 const context = (rewarded: string[]) => ({ provider: fakeProvider({ rewarded }) });
 

@@ -1,28 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../log';
-import { adsSdkKey } from '../platform/ads';
-import { provide, resetServices } from '../platform/registry';
 import { RewardedAdManager } from './RewardedAdManager';
-import { FakeAdsSdk } from './fake-ads-sdk';
+import { type CapturedLog, FakeAdsSdk, startFakeAds, stopFakeAds } from './fake-ads-sdk';
 
 let sdk: FakeAdsSdk;
-let logs: ReturnType<typeof captureLog>;
+let logs: CapturedLog;
 let manager: RewardedAdManager;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-  sdk = new FakeAdsSdk();
-  provide(adsSdkKey, sdk);
-  RewardedAdManager.resetForTests();
-  manager = RewardedAdManager.instance;
-  logs = captureLog();
+  ({ sdk, logs } = startFakeAds(() => {
+    RewardedAdManager.resetForTests();
+    manager = RewardedAdManager.instance;
+  }));
 });
 
-afterEach(() => {
-  logs.stop();
-  resetServices();
-  vi.useRealTimers();
-});
+afterEach(() => stopFakeAds(logs));
 
 describe('RewardedAdManager', () => {
   it('logs its identifiers', () => {

@@ -1,25 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../log';
-import { adsSdkKey } from '../platform/ads';
-import { provide, resetServices } from '../platform/registry';
 import { BannerAdController } from './banner-ad-controller';
-import { FakeAdsSdk, fakeProvider } from './fake-ads-sdk';
+import { type CapturedLog, FakeAdsSdk, fakeProvider, startFakeAds, stopFakeAds } from './fake-ads-sdk';
 
 let sdk: FakeAdsSdk;
-let logs: ReturnType<typeof captureLog>;
+let logs: CapturedLog;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-  sdk = new FakeAdsSdk();
-  provide(adsSdkKey, sdk);
-  logs = captureLog();
+  ({ sdk, logs } = startFakeAds());
 });
 
-afterEach(() => {
-  logs.stop();
-  resetServices();
-  vi.useRealTimers();
-});
+afterEach(() => stopFakeAds(logs));
 
 function controllerFor(banner: string[]) {
   const redraw = vi.fn();

@@ -1,7 +1,11 @@
 // A scripted ads SDK for unit tests: every load is recorded and answered by the test (or at once
 // by a script), every ad records what was asked of it.
+import { vi } from 'vitest';
+import { captureLog } from '../log';
+import { provide, resetServices } from '../platform/registry';
 import {
   AdError,
+  adsSdkKey,
   type AdRequest,
   type AdsSdk,
   type AdSize,
@@ -184,4 +188,24 @@ export function fakeProvider(lists: { banner?: string[]; interstitial?: string[]
     getAllRewardedAdIds: () => lists.rewarded ?? [],
     getAllOpenAdIds: () => lists.appOpen ?? [],
   };
+}
+
+export type CapturedLog = ReturnType<typeof captureLog>;
+
+/**
+ * Per-test set-up of the ads tests: fake timers from 0, a fresh fake SDK provided, `reset` run
+ * (the managers' own state), then the log captured. Undo it with `stopFakeAds`.
+ */
+export function startFakeAds(reset: () => void = () => {}): { sdk: FakeAdsSdk; logs: CapturedLog } {
+  vi.useFakeTimers({ now: 0 });
+  const sdk = new FakeAdsSdk();
+  provide(adsSdkKey, sdk);
+  reset();
+  return { sdk, logs: captureLog() };
+}
+
+export function stopFakeAds(logs: CapturedLog): void {
+  logs.stop();
+  resetServices();
+  vi.useRealTimers();
 }
