@@ -8,7 +8,7 @@ import { nav } from '../ui/nav';
 import { cleanResetCode, resetCodeLength, validatePasswords, validateResetEmail } from './account-rules';
 import { LoginApi, formatValue } from './LoginApi';
 import { optionalText } from './LoginScreen';
-import { BackBar, Field, MainButton, blurFocus, showErrorSnackbar, successGreen, useLightStatusBar, useMounted } from './widgets';
+import { BackBar, EmailField, Field, MainButton, blurFocus, showErrorSnackbar, successGreen, useLightStatusBar, useMounted } from './widgets';
 
 const unexpected = 'An error occurred. Please try again.';
 
@@ -136,13 +136,8 @@ export function ForgotPasswordScreen() {
         <p className="acc-subtitle">
           {emailVerified ? 'Create a new password for your account' : 'Enter your email address to reset your password'}
         </p>
-        <Field
+        <EmailField
           ref={emailRef}
-          label="Email"
-          icon={mail}
-         
-          inputMode="email"
-          autoComplete="email"
           enterKeyHint="done"
           value={email}
           onText={setEmail}

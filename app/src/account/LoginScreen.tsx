@@ -1,6 +1,6 @@
 // Sign-in screen: checks for an existing login first, then signs in and moves on to the premium page.
 import { useEffect, useRef, useState } from 'react';
-import { lockClosed, mail } from 'ionicons/icons';
+import { lockClosed } from 'ionicons/icons';
 import { log } from '../log';
 import { nav } from '../ui/nav';
 import { Spinner } from '../ui/Spinner';
@@ -10,7 +10,7 @@ import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { LoginApi } from './LoginApi';
 import { PremiumPage } from './PremiumPage';
 import { RegisterScreen } from './RegisterScreen';
-import { BackBar, Field, MainButton, blurFocus, showErrorSnackbar, useLightStatusBar, useMounted } from './widgets';
+import { BackBar, EmailField, Field, MainButton, blurFocus, showErrorSnackbar, useLightStatusBar, useMounted } from './widgets';
 
 const noConnection = 'No internet connection. Please check your connection and try again.';
 const unexpected = 'Something went wrong. Please try again.';
@@ -126,13 +126,8 @@ export function LoginScreen() {
       <form className="acc-form" onSubmit={(ev) => ev.preventDefault()} noValidate>
         <h1 className="acc-title">Welcome Back!</h1>
         <p className="acc-subtitle">Sign in to access exclusive premium features.</p>
-        <Field
+        <EmailField
           ref={emailRef}
-          label="Email"
-          icon={mail}
-         
-          inputMode="email"
-          autoComplete="email"
           enterKeyHint="next"
           value={email}
           onText={setEmail}

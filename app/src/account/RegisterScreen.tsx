@@ -1,12 +1,12 @@
 // Account creation; the success dialog shows the new unique id and leads to a fresh login screen.
 import { useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowForward, checkmarkCircle, lockClosed, mail, personAdd, shield } from 'ionicons/icons';
+import { arrowForward, checkmarkCircle, lockClosed, personAdd, shield } from 'ionicons/icons';
 import { nav } from '../ui/nav';
 import { validateRegister, type RegisterField } from './account-rules';
 import { LoginApi } from './LoginApi';
 import { LoginScreen, optionalText, requiredText } from './LoginScreen';
-import { BackBar, Field, MainButton, blurFocus, showErrorSnackbar, useLightStatusBar, useMounted } from './widgets';
+import { BackBar, EmailField, Field, MainButton, blurFocus, showErrorSnackbar, useLightStatusBar, useMounted } from './widgets';
 
 const unexpected = 'Something went wrong. Please try again.';
 
@@ -88,13 +88,8 @@ export function RegisterScreen() {
       <form className="acc-form" onSubmit={(ev) => ev.preventDefault()} noValidate>
         <h1 className="acc-title">Create Account</h1>
         <p className="acc-subtitle">Join us and explore amazing content</p>
-        <Field
+        <EmailField
           ref={refs.email}
-          label="Email"
-          icon={mail}
-         
-          inputMode="email"
-          autoComplete="email"
           enterKeyHint="next"
           value={email}
           onText={setEmail}

@@ -2,7 +2,7 @@
 // status-bar style and the "still shown" flag.
 import { forwardRef, useEffect, useId, useRef, useState, type InputHTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowBack, checkmarkCircle, eye, eyeOff, warning } from 'ionicons/icons';
+import { arrowBack, checkmarkCircle, eye, eyeOff, mail, warning } from 'ionicons/icons';
 import { statusBarKey } from '../platform/status-bar';
 import { use as service } from '../platform/registry';
 import { nav } from '../ui/nav';
@@ -116,6 +116,11 @@ export const Field = forwardRef<HTMLInputElement, FieldProps>(function Field(
       </div>
     </div>
   );
+});
+
+/** The email field of the sign-in, registration and reset forms. */
+export const EmailField = forwardRef<HTMLInputElement, Omit<FieldProps, 'label' | 'icon'>>(function EmailField(props, ref) {
+  return <Field ref={ref} label="Email" icon={mail} inputMode="email" autoComplete="email" {...props} />;
 });
 
 /** The main button of a form: icon and text, or a small spinner while busy. */
