@@ -2,8 +2,8 @@
 // Chromium with 4x CPU throttling, against the reference server. Side by side in the same page:
 // a bare video element loading the same stream, the floor any player sits on.
 import type { Page } from 'playwright-core';
-import { launchBrowser, startServer } from '../e2e/harness.ts';
-import { backButton, episodeCard, noFullScreenAds, openDetails, reachHome, registerAccount } from '../e2e/playback-helpers.ts';
+import { launchBrowser, noAds, startServer } from '../e2e/harness.ts';
+import { backButton, episodeCard, reachHome, registerAccount, signInFromPremiumPopup } from '../e2e/playback-helpers.ts';
 
 const budgetMs = 1500;
 const runs = 7;
@@ -66,7 +66,7 @@ async function bareRun(page: Page, url: string): Promise<number> {
   }, url);
 }
 
-const server = await startServer({ catalogue: { adConfig: noFullScreenAds } });
+const server = await startServer({ catalogue: noAds });
 const browser = await launchBrowser();
 try {
   const email = 'bench@example.com';
@@ -76,17 +76,7 @@ try {
 
   const { page } = await reachHome(browser, server);
   // Sign in through the premium pop-up's "Upgrade Now", then come back to a fresh details screen.
-  await openDetails(page);
-  await episodeCard(page, 3).click();
-  await page.getByRole('button', { name: 'Upgrade Now' }).click();
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForFunction(() => !document.body.textContent?.includes('Welcome Back!'), undefined, { timeout: 15000 });
-  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
-  await episodeCard(page, 3).waitFor();
-  await backButton(page, '.serial-details').click();
-  await openDetails(page);
+  await signInFromPremiumPopup(page, email, password);
   await page.waitForFunction(() => document.querySelectorAll('.serial-details .episode-tag').length === 0, undefined, { timeout: 15000 });
 
   const cdp = await page.context().newCDPSession(page);

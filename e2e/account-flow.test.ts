@@ -2,8 +2,8 @@
 // plans, payment report and its approval, wrong password, offline sign-in, password reset.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer, type TestServer } from './harness.ts';
-import { button, dashboard, field, fill, noAds, openCrown, register, signIn, snackbar, tap, visible } from './account-helpers.ts';
+import { getStart, launchBrowser, noAds, startServer, visible, type TestServer } from './harness.ts';
+import { button, dashboard, field, fill, openCrown, register, signIn, snackbar, tap } from './account-helpers.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -91,7 +91,7 @@ describe('account screens', () => {
 
     // Signed in, the crown leads straight to the premium page with the stored id.
     await page.reload();
-    await page.getByRole('button', { name: 'Get Start' }).click({ timeout: 20000 });
+    await getStart(page);
     await openCrown(page);
     await visible(page.getByRole('heading', { name: 'Premium', exact: true })).first().waitFor({ timeout: 15000 });
     expect((await (await button(page, /^Copy user ID/)).innerText()).trim()).toBe(`${uniqueId.slice(0, 8)}...`);

@@ -1,21 +1,13 @@
-// Helpers of the account and support flows: the app on the dashboard, a visible-only locator,
-// and the account actions a user takes through the screens.
+// Helpers of the account and support flows: the app on the dashboard and the account actions a
+// user takes through the screens.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { openApp, phoneContext, type AppPage } from './harness.ts';
-
-/** Ad slots emptied so that no ad overlay covers the flows. */
-export const noAds = { adConfig: { open_ads_id1: '', reward_ads_id1: '', interstitial_ads_id1: '' } };
-
-/** Screens below the top one stay in the DOM: act only on what the user sees. */
-export function visible(locator: Locator): Locator {
-  return locator.filter({ visible: true });
-}
+import { getStart, openApp, phoneContext, visible, type AppPage } from './harness.ts';
 
 export async function dashboard(browser: Browser, url: string): Promise<AppPage & { context: BrowserContext }> {
   const context = await phoneContext(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
   const app = await openApp(context, url);
-  await app.page.getByRole('button', { name: 'Get Start' }).click({ timeout: 20000 });
+  await getStart(app.page);
   return { ...app, context };
 }
 

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { buildApp, type AppOptions } from '../server/src/app.ts';
 
 export const repoRoot = new URL('..', import.meta.url).pathname;
@@ -96,8 +96,10 @@ export interface AppPage {
   waitForLog(text: string, timeoutMs?: number): Promise<string>;
 }
 
-export async function openApp(context: BrowserContext, url: string): Promise<AppPage> {
+/** Opens the app in a new page; `beforeOpen` runs on the blank page first (for routes). */
+export async function openApp(context: BrowserContext, url: string, beforeOpen?: (page: Page) => Promise<void>): Promise<AppPage> {
   const page = await context.newPage();
+  if (beforeOpen) await beforeOpen(page);
   const logs: string[] = [];
   page.on('console', (msg) => logs.push(msg.text()));
   await page.goto(url);
@@ -114,4 +116,26 @@ export async function openApp(context: BrowserContext, url: string): Promise<App
       }
     },
   };
+}
+
+/** Ad slots emptied so that no full-screen ad covers the flows (the banners stay). */
+export const noFullScreenAds = { open_ads_id1: '', reward_ads_id1: '', interstitial_ads_id1: '' };
+
+/** Server catalogue option with every full-screen ad slot emptied. */
+export const noAds = { adConfig: noFullScreenAds };
+
+/** Screens below the top one stay in the DOM: act only on what the user sees. */
+export function visible(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+/** Taps the welcome screen's "Get Start" once it shows. */
+export async function getStart(page: Page, timeoutMs = 20000): Promise<void> {
+  await page.getByRole('button', { name: 'Get Start' }).click({ timeout: timeoutMs });
+}
+
+/** From the welcome screen to the dashboard's tab bar (no ad in between). */
+export async function toDashboard(page: Page, timeoutMs = 10000): Promise<void> {
+  await getStart(page, timeoutMs);
+  await page.getByRole('tablist', { name: 'Main' }).waitFor({ timeout: timeoutMs });
 }

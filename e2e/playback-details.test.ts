@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from './harness';
-import { backButton, episodeCard, openDetails, reachHome, registerAccount, serverViews } from './playback-helpers';
+import { backButton, episodeCard, openDetails, reachHome, registerAccount, serverViews, signInFromPremiumPopup } from './playback-helpers';
 
 let browser: Browser;
 
@@ -129,19 +129,7 @@ describe('a pro user', () => {
     server.admin('grant-pro', email, '30');
 
     const { page } = await reachHome(browser, server);
-    await openDetails(page);
-    await episodeCard(page, 3).click();
-    await page.getByRole('button', { name: 'Upgrade Now' }).click();
-    await page.getByLabel('Email', { exact: true }).fill(email);
-    await page.getByLabel('Password', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    // The premium page replaces the login screen; back leads to the details screen.
-    await page.waitForFunction(() => !document.body.textContent?.includes('Welcome Back!'), undefined, { timeout: 15000 });
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).first().click();
-    await episodeCard(page, 3).waitFor();
-    await backButton(page, '.serial-details').click();
-
-    await openDetails(page);
+    await signInFromPremiumPopup(page, email, password);
     await expect.poll(() => page.locator('.serial-details .episode-tag').count(), { timeout: 10000 }).toBe(0);
     await episodeCard(page, 3).click();
     await page.locator('.video-player .player-title').filter({ visible: true }).waitFor();

@@ -1,15 +1,13 @@
 // Shared steps of the playback browser tests: from the splash to the details of "Sunrise Lane".
 import type { Browser, Locator, Page } from 'playwright-core';
-import { openApp, phoneContext, type AppPage, type TestServer } from './harness';
+import { getStart, openApp, phoneContext, visible, type AppPage, type TestServer } from './harness';
 
 /** Splash, welcome ("Get Start", closing its rewarded ad if one shows), then the home tab. */
 export async function reachHome(browser: Browser, server: TestServer): Promise<AppPage> {
   const context = await phoneContext(browser);
   const app = await openApp(context, server.url);
   const { page } = app;
-  const start = page.getByRole('button', { name: 'Get Start' });
-  await start.waitFor({ timeout: 20000 });
-  await start.click();
+  await getStart(page);
   const welcomeAd = page.getByRole('dialog', { name: 'Rewarded ad' });
   const home = posterOf(page, 'Sunrise Lane');
   await Promise.race([welcomeAd.waitFor({ timeout: 15000 }), home.waitFor({ timeout: 15000 })]);
@@ -20,7 +18,7 @@ export async function reachHome(browser: Browser, server: TestServer): Promise<A
 
 /** A poster outside the featured carousel (its slides move on their own). */
 export function posterOf(page: Page, title: string): Locator {
-  return page.locator('.br-poster').filter({ visible: true }).and(page.getByRole('button', { name: title, exact: true })).first();
+  return visible(page.locator('.br-poster')).and(page.getByRole('button', { name: title, exact: true })).first();
 }
 
 /** Opens the details screen from a home poster and waits for its episode list. */
@@ -37,17 +35,37 @@ export async function openDetails(page: Page, title = 'Sunrise Lane'): Promise<v
   }
 }
 
+/**
+ * Signs in through the premium pop-up of the pro-only episode 3 ("Upgrade Now"), comes back from
+ * the premium page and opens the details screen afresh.
+ */
+export async function signInFromPremiumPopup(page: Page, email: string, password: string): Promise<void> {
+  await openDetails(page);
+  await episodeCard(page, 3).click();
+  await page.getByRole('button', { name: 'Upgrade Now' }).click();
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  // The premium page replaces the login screen; back leads to the details screen.
+  await page.waitForFunction(() => !document.body.textContent?.includes('Welcome Back!'), undefined, { timeout: 15000 });
+  await visible(page.getByRole('button', { name: 'Back' })).first().click();
+  await episodeCard(page, 3).waitFor();
+  await backButton(page, '.serial-details').click();
+  await openDetails(page);
+}
+
 /** The details screen's card of an episode number. */
 export function episodeCard(page: Page, n: number): Locator {
-  return page
-    .locator('.serial-details .episode-card')
-    .filter({ has: page.locator('.episode-number-green', { hasText: new RegExp(`^Episode : ${n}$`) }) })
-    .filter({ visible: true });
+  return visible(
+    page
+      .locator('.serial-details .episode-card')
+      .filter({ has: page.locator('.episode-number-green', { hasText: new RegExp(`^Episode : ${n}$`) }) }),
+  );
 }
 
 /** The player's direct-stream video element. */
 export function playerVideo(page: Page): Locator {
-  return page.locator('.video-player video.direct-video').filter({ visible: true });
+  return visible(page.locator('.video-player video.direct-video'));
 }
 
 /** Current time of the visible player's video (NaN when there is none). */
@@ -86,10 +104,7 @@ export async function registerAccount(server: TestServer, email: string, passwor
   if (body.success !== true) throw new Error(`register failed: ${JSON.stringify(body)}`);
 }
 
-/** Ad configuration that keeps every full-screen ad away (the banners stay). */
-export const noFullScreenAds = { interstitial_ads_id1: '', reward_ads_id1: '', open_ads_id1: '' };
-
 /** The back button of the visible screen of this kind ('.video-player' or '.serial-details'). */
 export function backButton(page: Page, screen: '.video-player' | '.serial-details'): Locator {
-  return page.locator(`${screen} .round-back, ${screen} .topbar-back`).filter({ visible: true }).first();
+  return visible(page.locator(`${screen} .round-back, ${screen} .topbar-back`)).first();
 }

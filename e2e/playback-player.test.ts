@@ -2,11 +2,10 @@
 // stream, quality variants, back navigation, background pause and resume positions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type TestServer } from './harness';
+import { launchBrowser, noAds, startServer, type TestServer } from './harness';
 import {
   backButton,
   episodeCard,
-  noFullScreenAds,
   openDetails,
   playerVideo,
   reachHome,
@@ -19,7 +18,7 @@ let server: TestServer;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  server = await startServer({ catalogue: { adConfig: noFullScreenAds } });
+  server = await startServer({ catalogue: noAds });
 });
 
 afterAll(async () => {

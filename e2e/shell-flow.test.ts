@@ -2,7 +2,7 @@
 // a notification tap that restarts the flow at the splash.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startServer, type AppPage, type TestServer } from './harness';
+import { getStart, launchBrowser, openApp, phoneContext, startServer, toDashboard, type TestServer } from './harness';
 
 const noAds = { catalogue: { adConfig: { open_ads_id1: '', reward_ads_id1: '' } } };
 
@@ -21,13 +21,6 @@ async function withServer<T>(options: Parameters<typeof startServer>[0], run: (s
   } finally {
     await server.close();
   }
-}
-
-/** Opens the app and goes through the splash and welcome screens to the dashboard. */
-async function toDashboard(app: AppPage): Promise<void> {
-  const { page } = app;
-  await page.getByRole('button', { name: 'Get Start' }).click({ timeout: 10000 });
-  await page.getByRole('tablist', { name: 'Main' }).waitFor({ timeout: 10000 });
 }
 
 function backButton(page: Page): Promise<void> {
@@ -52,7 +45,7 @@ describe('cold start', () => {
       await page.getByText('By continuing, you agree to our Terms of Service and Privacy Policy').waitFor();
       // The splash is gone from the stack (replaced, not covered).
       await expect.poll(() => page.getByTestId('splash').count()).toBe(0);
-      await toDashboard(app);
+      await toDashboard(page);
       await app.waitForLog('User is not logged in, showing ads');
       await app.waitForLog('Failed to show reward ad, continuing to dashboard');
       await expect.poll(() => page.getByTestId('welcome').count()).toBe(0);
@@ -69,7 +62,7 @@ describe('cold start', () => {
       const context = await phoneContext(browser);
       const app = await openApp(context, server.url);
       const { page } = app;
-      await page.getByRole('button', { name: 'Get Start' }).click({ timeout: 10000 });
+      await getStart(page, 10000);
       const close = page.getByRole('button', { name: 'Close ad' });
       await close.waitFor({ timeout: 15000 });
       // The dashboard comes only after the ad.
@@ -95,7 +88,7 @@ describe('dashboard', () => {
       const context = await phoneContext(browser);
       const app = await openApp(context, server.url);
       const { page } = app;
-      await toDashboard(app);
+      await toDashboard(page);
 
       // Tapping "Setting" from "Home" passes through the pages between and builds each.
       await page.evaluate(() => {
@@ -170,7 +163,7 @@ describe('dashboard', () => {
       const context = await phoneContext(browser);
       const app = await openApp(context, server.url);
       const { page } = app;
-      await toDashboard(app);
+      await toDashboard(page);
       await page.evaluate(() => (window as unknown as { __simulateNotificationTap: (t: string) => void }).__simulateNotificationTap('New episode'));
       await app.waitForLog('Notification clicked: New episode');
       await page.getByTestId('splash').waitFor();

@@ -1,7 +1,7 @@
 // The splash's retry dialog when the catalogue cannot be reached, and the update and community prompts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startServer, type AppPage, type TestServer } from './harness';
+import { launchBrowser, openApp, phoneContext, startServer, toDashboard, type AppPage, type TestServer } from './harness';
 
 const noAds = { open_ads_id1: '', reward_ads_id1: '' };
 
@@ -21,40 +21,13 @@ async function withApp(
   const server = await startServer({ catalogue: { adConfig: noAds, ...catalogue } });
   const context = await phoneContext(browser);
   try {
-    let app: AppPage;
-    if (beforeOpen) {
-      // Routes must be set before the first request: open a blank page, then the app in it.
-      const page = await context.newPage();
-      await beforeOpen(page);
-      const logs: string[] = [];
-      page.on('console', (m) => logs.push(m.text()));
-      await page.goto(server.url);
-      app = {
-        page,
-        logs,
-        waitForLog: async (text, timeoutMs = 15000) => {
-          const start = Date.now();
-          for (;;) {
-            const hit = logs.find((l) => l.includes(text));
-            if (hit !== undefined) return hit;
-            if (Date.now() - start > timeoutMs) throw new Error(`log line not seen: ${text}`);
-            await new Promise((r) => setTimeout(r, 50));
-          }
-        },
-      };
-    } else {
-      app = await openApp(context, server.url);
-    }
+    // Routes must be set before the first request: they go on the blank page, then the app opens.
+    const app = await openApp(context, server.url, beforeOpen);
     await run(app, server);
   } finally {
     await context.close();
     await server.close();
   }
-}
-
-async function toDashboard(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Get Start' }).click({ timeout: 10000 });
-  await page.getByRole('tablist', { name: 'Main' }).waitFor({ timeout: 10000 });
 }
 
 async function tapOutside(page: Page): Promise<void> {

@@ -2,8 +2,8 @@
 // sends, the Bangladesh-only account bar with copy and logout, sharing, and the Telegram page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type TestServer } from './harness.ts';
-import { dashboard, noAds, openCrown, register, signIn, snackbar, top, visible } from './account-helpers.ts';
+import { getStart, launchBrowser, noAds, startServer, visible, type TestServer } from './harness.ts';
+import { dashboard, openCrown, register, signIn, snackbar, top } from './account-helpers.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -111,7 +111,7 @@ describe('support page', () => {
 
     // The support page reads the id when it is created: start the app again.
     await page.reload();
-    await page.getByRole('button', { name: 'Get Start' }).click({ timeout: 20000 });
+    await getStart(page);
     await openTab(page, 'Setting');
     await visible(page.getByText(uniqueId, { exact: true })).waitFor({ timeout: 15000 });
     await visible(page.getByRole('button', { name: 'Copy user ID' })).click();
@@ -126,7 +126,7 @@ describe('support page', () => {
     expect(keys).not.toContain('app.is_logged_in');
 
     await page.reload();
-    await page.getByRole('button', { name: 'Get Start' }).click({ timeout: 20000 });
+    await getStart(page);
     await openTab(page, 'Favourite');
     await visible(page.locator('[data-screen="favorites"]').getByText('Sunrise Lane')).first().waitFor({ timeout: 15000 });
     await context.close();
@@ -139,7 +139,7 @@ describe('support page', () => {
       window.open = () => null;
     });
     await page.reload();
-    await page.getByRole('button', { name: 'Get Start' }).click({ timeout: 20000 });
+    await getStart(page);
     await visible(page.getByRole('button', { name: 'Community' })).first().click({ timeout: 20000 });
     const community = await top(page);
     await community.getByRole('heading', { name: 'Join Our Community' }).waitFor();
