@@ -1,31 +1,14 @@
-// Helpers of the browsing flows: a phone page on the dashboard, touch gestures, and a browser
-// launched with the harness's flags.
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { chromePath, openApp, phoneContext, type AppPage } from './harness.ts';
+// Helpers of the browsing flows: a phone page on the dashboard, touch gestures and the catalogue
+// the server sends.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, openApp, phoneContext, type AppPage } from './harness.ts';
 
 /** Ad slots emptied so that no ad overlay covers the flows. */
 export const noAds = { adConfig: { open_ads_id1: '', reward_ads_id1: '', interstitial_ads_id1: '' } };
 
-/**
- * Chromium with the harness's flags except its proxy bypass entry "<-loopback>", which also
- * sends loopback through the closed proxy, so the app cannot be reached. Without it loopback
- * bypasses the proxy by default and every other host still goes to the closed port.
- */
-export async function browseBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromePath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--proxy-server=http://127.0.0.1:9',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+/** The harness's browser. */
+export function browseBrowser(): Promise<Browser> {
+  return launchBrowser();
 }
 
 /** Opens the app and goes through the welcome screen to the dashboard's home tab. */
