@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FullScreenAd } from './ads';
 import { NativeAdsSdk, type AdMobLike } from './ads-native';
+import { loadRecorder as recorder } from './ads-recorder';
 
 /** A scripted plugin: records calls, lets the test settle prepares and fire events. */
 function scriptedPlugin() {
@@ -50,28 +50,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function recorder() {
-  const events: string[] = [];
-  let ad: FullScreenAd | null = null;
-  return {
-    events,
-    ad: () => ad!,
-    callback: {
-      onAdLoaded: (a: FullScreenAd) => {
-        ad = a;
-        events.push('loaded');
-        a.fullScreenContentCallback = {
-          onAdShowedFullScreenContent: () => events.push('shown'),
-          onAdImpression: () => events.push('impression'),
-          onAdFailedToShowFullScreenContent: (_a, e) => events.push(`failed to show: ${e.message}`),
-          onAdDismissedFullScreenContent: () => events.push('dismissed'),
-        };
-      },
-      onAdFailedToLoad: (e: { message: string }) => events.push(`failed to load: ${e.message}`),
-    },
-  };
-}
 
 describe('NativeAdsSdk', () => {
   it('initialises the plugin with the build settings', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdError, type FullScreenAd } from './ads';
+import { loadRecorder } from './ads-recorder';
 import { parseDemoUnit, WebAdsSdk } from './ads-web';
 
 beforeEach(() => {
@@ -32,27 +32,9 @@ describe('parseDemoUnit', () => {
 /** Loads a full-screen ad and records its answer and events. */
 function loadFullScreen(kind: 'interstitial' | 'rewarded', id: string) {
   const sdk = new WebAdsSdk();
-  const events: string[] = [];
-  let ad: FullScreenAd | null = null;
-  let error: AdError | null = null;
-  const callback = {
-    onAdLoaded: (a: FullScreenAd) => {
-      ad = a;
-      events.push('loaded');
-      a.fullScreenContentCallback = {
-        onAdShowedFullScreenContent: () => events.push('shown'),
-        onAdImpression: () => events.push('impression'),
-        onAdFailedToShowFullScreenContent: (_a, e) => events.push(`failed to show: ${e.message}`),
-        onAdDismissedFullScreenContent: () => events.push('dismissed'),
-      };
-    },
-    onAdFailedToLoad: (e: AdError) => {
-      error = e;
-      events.push(`failed to load: ${e.message}`);
-    },
-  };
-  void (kind === 'interstitial' ? sdk.loadInterstitial(id, {}, callback) : sdk.loadRewarded(id, {}, callback));
-  return { events, ad: () => ad, error: () => error };
+  const load = loadRecorder();
+  void (kind === 'interstitial' ? sdk.loadInterstitial(id, {}, load.callback) : sdk.loadRewarded(id, {}, load.callback));
+  return load;
 }
 
 const overlay = () => document.querySelector<HTMLElement>('[role="dialog"]');
@@ -86,7 +68,7 @@ describe('full-screen ads', () => {
   it('an interstitial covers the screen with an "Ad" label, a countdown and "Close ad"', async () => {
     const load = loadFullScreen('interstitial', 'demo:fill');
     await vi.advanceTimersByTimeAsync(300);
-    await load.ad()!.show();
+    await load.ad().show();
     const shown = overlay();
     expect(shown).not.toBeNull();
     expect(shown!.parentElement).toBe(document.body);
@@ -105,7 +87,7 @@ describe('full-screen ads', () => {
     const load = loadFullScreen('rewarded', 'demo:fill');
     await vi.advanceTimersByTimeAsync(300);
     const rewards: unknown[] = [];
-    await load.ad()!.show((r) => rewards.push(r));
+    await load.ad().show((r) => rewards.push(r));
     await vi.advanceTimersByTimeAsync(4999);
     expect(rewards).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -119,7 +101,7 @@ describe('full-screen ads', () => {
     const load = loadFullScreen('rewarded', 'demo:fill');
     await vi.advanceTimersByTimeAsync(300);
     const onReward = vi.fn();
-    await load.ad()!.show(onReward);
+    await load.ad().show(onReward);
     await vi.advanceTimersByTimeAsync(4000);
     closeButton()!.click();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -130,7 +112,7 @@ describe('full-screen ads', () => {
   it('demo:noshow loads and then fails to show without an overlay', async () => {
     const load = loadFullScreen('interstitial', 'demo:noshow');
     await vi.advanceTimersByTimeAsync(300);
-    await load.ad()!.show();
+    await load.ad().show();
     await vi.advanceTimersByTimeAsync(0);
     expect(overlay()).toBeNull();
     expect(load.events).toEqual(['loaded', 'failed to show: The ad could not be shown (simulated)']);
@@ -139,14 +121,14 @@ describe('full-screen ads', () => {
   it('a disposed ad cannot be shown and a shown one not shown again', async () => {
     const first = loadFullScreen('interstitial', 'demo:fill');
     await vi.advanceTimersByTimeAsync(300);
-    first.ad()!.dispose();
-    await expect(first.ad()!.show()).rejects.toThrow('The ad has been disposed');
+    first.ad().dispose();
+    await expect(first.ad().show()).rejects.toThrow('The ad has been disposed');
 
     const second = loadFullScreen('interstitial', 'demo:fill');
     await vi.advanceTimersByTimeAsync(300);
-    await second.ad()!.show();
+    await second.ad().show();
     closeButton()!.click();
-    await second.ad()!.show();
+    await second.ad().show();
     await vi.advanceTimersByTimeAsync(0);
     expect(second.events.at(-1)).toBe('failed to show: The ad has already been shown');
     expect(overlay()).toBeNull();
@@ -156,8 +138,8 @@ describe('full-screen ads', () => {
     const load = loadFullScreen('rewarded', 'demo:fill');
     await vi.advanceTimersByTimeAsync(300);
     const onReward = vi.fn();
-    await load.ad()!.show(onReward);
-    load.ad()!.dispose();
+    await load.ad().show(onReward);
+    load.ad().dispose();
     expect(overlay()).toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(onReward).not.toHaveBeenCalled();
