@@ -13,7 +13,7 @@ import { useWillPop } from '../ui/route';
 export const pageMoveMs = 300;
 export const exitWindowMs = 2000;
 
-/** Flutter's ease-in-out: cubic-bezier(0.42, 0, 0.58, 1). */
+/** Ease-in-out: cubic-bezier(0.42, 0, 0.58, 1). */
 export function easeInOut(t: number): number {
   if (t <= 0) return 0;
   if (t >= 1) return 1;

@@ -10,7 +10,7 @@ interface TransitionOpts {
 
 export type AnimationBuilder = (baseEl: HTMLElement, opts?: unknown) => Animation;
 
-/** Flutter-style ease-in-out-quart. */
+/** Ease-in-out-quart. */
 export const easeInOutQuart = 'cubic-bezier(0.77, 0, 0.175, 1)';
 
 export const transitionDurations: Readonly<Record<Exclude<Transition, 'default' | 'none'>, number>> = {
