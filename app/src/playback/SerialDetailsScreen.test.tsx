@@ -17,6 +17,7 @@ import { AdManagerUtilsContext, AppDataProviderContext } from '../shell/context'
 import { ChangeNotifier } from '../ui/change-notifier';
 import { navigatorKey, type Navigator } from '../ui/nav';
 import { SerialDetailsScreen } from './SerialDetailsScreen';
+import { testSerial } from './test-fixtures';
 
 function ep(id: number, n: number, flags: Partial<Episode> = {}): Episode {
   return {
@@ -37,20 +38,13 @@ function ep(id: number, n: number, flags: Partial<Episode> = {}): Episode {
   };
 }
 
-const serial: Serial = {
+const serial = testSerial({
   id: 42,
   title: 'Test Serial',
-  description: '',
-  rating: 4,
-  slider: false,
-  trending: false,
-  language: 'Bangla',
   category_id: 99,
-  bannerUrl: '',
-  posterUrl: '',
   episodes: [ep(1, 1, { free: true }), ep(2, 2, { ads: true }), ep(3, 3, { free: true, pro: true }), ep(4, 4)],
   viewCount: 17,
-};
+});
 
 class FakeProvider extends ChangeNotifier {
   favorites = new Set<number>();

@@ -18,6 +18,7 @@ import { AdManagerUtilsContext, AppDataProviderContext } from '../shell/context'
 import { ChangeNotifier } from '../ui/change-notifier';
 import { navigatorKey, type Navigator } from '../ui/nav';
 import { playerParams } from './episodes';
+import { testSerial } from './test-fixtures';
 import { VideoPlayerScreen } from './VideoPlayerScreen';
 
 function ep(id: number, flags: Partial<Episode> = {}): Episode {
@@ -41,20 +42,7 @@ function ep(id: number, flags: Partial<Episode> = {}): Episode {
 
 const playing = ep(5);
 const proVariant = ep(3, { quality: '1080p', free: false, pro: true });
-const serial: Serial = {
-  id: 42,
-  title: 'S',
-  description: '',
-  rating: 4,
-  slider: false,
-  trending: false,
-  language: 'Bangla',
-  category_id: 1,
-  bannerUrl: '',
-  posterUrl: '',
-  episodes: [playing, proVariant, ep(9, { episode_number: 2 })],
-  viewCount: 0,
-};
+const serial = testSerial({ id: 42, episodes: [playing, proVariant, ep(9, { episode_number: 2 })] });
 
 let http: FakeHttp;
 let store: MemoryStore;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Episode, Serial } from '../catalogue/model';
+import type { Episode } from '../catalogue/model';
 import {
   _getModifiedEmbedUrl,
   accessTag,
@@ -10,6 +10,7 @@ import {
   qualityVariants,
   tapAction,
 } from './episodes';
+import { testSerial } from './test-fixtures';
 
 function ep(over: Partial<Episode>): Episode {
   return {
@@ -30,22 +31,7 @@ function ep(over: Partial<Episode>): Episode {
   };
 }
 
-function serialOf(episodes: Episode[]): Serial {
-  return {
-    id: 7,
-    title: 'S',
-    description: '',
-    rating: 4,
-    slider: false,
-    trending: false,
-    language: 'Bangla',
-    category_id: 1,
-    bannerUrl: '',
-    posterUrl: '',
-    episodes,
-    viewCount: 0,
-  };
-}
+const serialOf = (episodes: Episode[]) => testSerial({ episodes });
 
 describe('groupEpisodes', () => {
   it('keeps one card per number, prefers a "720p" quality, highest number first', () => {
