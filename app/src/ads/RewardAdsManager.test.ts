@@ -137,13 +137,19 @@ describe('showAd', () => {
     }
   });
 
-  it('closing before the reward answers true and never calls onReward', async () => {
+  /** A loaded ad on its way to the screen: the ad, the reward spy and the pending answer. */
+  async function showingAd() {
     const manager = new RewardAdsManager();
     manager.loadAd(context(['a']));
     const ad = sdk.last().fill();
     const onReward = vi.fn();
     const shown = manager.showAd(context(['a']), onReward);
     await vi.advanceTimersByTimeAsync(0);
+    return { ad, onReward, shown };
+  }
+
+  it('closing before the reward answers true and never calls onReward', async () => {
+    const { ad, onReward, shown } = await showingAd();
     ad.emitShown();
     ad.emitDismissed();
     expect(await shown).toBe(true);
@@ -152,12 +158,7 @@ describe('showAd', () => {
   });
 
   it('an earned reward is passed on as a whole number', async () => {
-    const manager = new RewardAdsManager();
-    manager.loadAd(context(['a']));
-    const ad = sdk.last().fill();
-    const onReward = vi.fn();
-    const shown = manager.showAd(context(['a']), onReward);
-    await vi.advanceTimersByTimeAsync(0);
+    const { ad, onReward, shown } = await showingAd();
     ad.emitReward({ amount: 7.8, type: 'coins' });
     ad.emitDismissed();
     await shown;
