@@ -1,10 +1,9 @@
 // Keeps at most one interstitial loaded, rotating through the catalogue's identifiers with
 // pacing, a time limit per attempt, failure marks, success counters and a one-minute pause.
 import { log } from '../log';
-import { settings } from '../settings';
 import { adsSdkKey, type AdRequest, type FullScreenAd } from '../platform/ads';
 import { use as service } from '../platform/registry';
-import { describe } from './types';
+import { describe, episodeAdRequest } from './types';
 import { requestShow } from './show-request';
 
 const source = 'InterstitialAdManager';
@@ -62,11 +61,7 @@ export class InterstitialAdManager {
   }
 
   getOptimizedAdRequest(): AdRequest {
-    return {
-      keywords: ['entertainment', 'video', 'streaming', 'series', 'shows'],
-      contentUrl: settings.adContentUrl,
-      nonPersonalizedAds: false,
-    };
+    return episodeAdRequest();
   }
 
   async loadInterstitialAd(): Promise<void> {

@@ -3,10 +3,9 @@
 // has failed: the 6000 ms spacing already holds requests to one per 6 s, and a longer pause would
 // leave an "ads" episode without its ad for a minute after a short outage.
 import { log } from '../log';
-import { settings } from '../settings';
 import { adsSdkKey, type AdRequest, type FullScreenAd, type RewardItem } from '../platform/ads';
 import { use as service } from '../platform/registry';
-import { describe } from './types';
+import { describe, episodeAdRequest } from './types';
 import { requestShow } from './show-request';
 
 export const minLoadSpacingMs = 6000;
@@ -50,11 +49,7 @@ export class RewardedAdManager {
   }
 
   getOptimizedAdRequest(): AdRequest {
-    return {
-      keywords: ['entertainment', 'video', 'streaming', 'series', 'shows'],
-      contentUrl: settings.adContentUrl,
-      nonPersonalizedAds: false,
-    };
+    return episodeAdRequest();
   }
 
   async loadRewardedAd(): Promise<void> {

@@ -1,7 +1,17 @@
 // What the ad managers need from the catalogue provider, and the screen context they are given.
-import type { RewardItem } from '../platform/ads';
+import type { AdRequest, RewardItem } from '../platform/ads';
+import { settings } from '../settings';
 
 export type { RewardItem };
+
+/** The request of the full-screen ads around episodes (interstitial and rewarded). */
+export function episodeAdRequest(): AdRequest {
+  return {
+    keywords: ['entertainment', 'video', 'streaming', 'series', 'shows'],
+    contentUrl: settings.adContentUrl,
+    nonPersonalizedAds: false,
+  };
+}
 
 /** The ad-unit lists of the catalogue provider (`AppDataProvider` meets this). */
 export interface AdUnitSource {
