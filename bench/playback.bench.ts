@@ -3,7 +3,7 @@
 // a bare video element loading the same stream, the floor any player sits on.
 import type { Page } from 'playwright-core';
 import { launchBrowser, noAds, startServer } from '../e2e/harness.ts';
-import { backButton, episodeCard, reachHome, registerAccount, signInFromPremiumPopup } from '../e2e/playback-helpers.ts';
+import { backButton, episodeCard, reachHome, registerProAccount, signInFromPremiumPopup } from '../e2e/playback-helpers.ts';
 
 const budgetMs = 1500;
 const runs = 7;
@@ -71,8 +71,7 @@ const browser = await launchBrowser();
 try {
   const email = 'bench@example.com';
   const password = 'bench-pass-1';
-  await registerAccount(server, email, password);
-  server.admin('grant-pro', email, '30');
+  await registerProAccount(server, email, password);
 
   const { page } = await reachHome(browser, server);
   // Sign in through the premium pop-up's "Upgrade Now", then come back to a fresh details screen.

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from './harness';
-import { backButton, episodeCard, openDetails, reachHome, registerAccount, serverViews, signInFromPremiumPopup } from './playback-helpers';
+import { backButton, episodeCard, openDetails, reachHome, registerProAccount, serverViews, signInFromPremiumPopup } from './playback-helpers';
 
 let browser: Browser;
 
@@ -125,8 +125,7 @@ describe('a pro user', () => {
   it('signs in from the pop-up, then sees no tags and opens a pro-only episode directly', async () => {
     const email = 'viewer@example.com';
     const password = 'secret-pass-1';
-    await registerAccount(server, email, password);
-    server.admin('grant-pro', email, '30');
+    await registerProAccount(server, email, password);
 
     const { page } = await reachHome(browser, server);
     await signInFromPremiumPopup(page, email, password);

@@ -93,8 +93,8 @@ export function serverViews(server: TestServer, serialId: number): number {
   return row?.view_count ?? 0;
 }
 
-/** Registers an account through the account endpoint. */
-export async function registerAccount(server: TestServer, email: string, password: string): Promise<void> {
+/** Registers an account through the account endpoint and grants it 30 days of pro. */
+export async function registerProAccount(server: TestServer, email: string, password: string): Promise<void> {
   const res = await fetch(`${server.url}/supportadmin/uselogin.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -102,6 +102,7 @@ export async function registerAccount(server: TestServer, email: string, passwor
   });
   const body = (await res.json()) as { success?: boolean; message?: string };
   if (body.success !== true) throw new Error(`register failed: ${JSON.stringify(body)}`);
+  server.admin('grant-pro', email, '30');
 }
 
 /** The back button of the visible screen of this kind ('.video-player' or '.serial-details'). */
