@@ -1,9 +1,8 @@
 // The details screen's episode list: one card per episode number, highest first, with the tap rules.
-import { IonIcon } from '@ionic/react';
 import { calendarOutline, ribbonOutline, timerOutline } from 'ionicons/icons';
 import type { Episode, Serial } from '../catalogue/model';
 import { accessTag, groupEpisodes, tapAction } from './episodes';
-import { EpisodeThumb } from './EpisodeThumb';
+import { EpisodeMeta, EpisodeThumb } from './EpisodeThumb';
 
 export interface EpisodeListProps {
   readonly serial: Serial;
@@ -42,18 +41,9 @@ export function EpisodeListComponent({ serial, isPro, onEpisodeTap, onProEpisode
             <span className="episode-info">
               <span className="episode-title">{e.title}</span>
               <span className="episode-number-green">{`Episode : ${e.episode_number}`}</span>
-              <span className="episode-meta">
-                <IonIcon icon={timerOutline} aria-hidden="true" />
-                {e.video_duration}
-              </span>
-              <span className="episode-meta">
-                <IonIcon icon={calendarOutline} aria-hidden="true" />
-                {e.episode_date}
-              </span>
-              <span className="episode-meta">
-                <IonIcon icon={ribbonOutline} aria-hidden="true" />
-                {e.quality}
-              </span>
+              <EpisodeMeta icon={timerOutline}>{e.video_duration}</EpisodeMeta>
+              <EpisodeMeta icon={calendarOutline}>{e.episode_date}</EpisodeMeta>
+              <EpisodeMeta icon={ribbonOutline}>{e.quality}</EpisodeMeta>
             </span>
           </button>
         </li>

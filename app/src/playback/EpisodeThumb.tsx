@@ -1,4 +1,6 @@
-// The picture of an episode card: the serial's poster, a play icon over it and the access tag.
+// The picture of an episode card (the serial's poster, a play icon over it and the access tag),
+// and a card's icon-and-text detail line.
+import type { ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { playCircle } from 'ionicons/icons';
 import type { Serial } from '../catalogue/model';
@@ -23,6 +25,16 @@ export function EpisodeThumb({ serial, tag, width, height }: { serial: Serial; t
       />
       <IonIcon icon={playCircle} className="episode-thumb-play" aria-hidden="true" />
       {tag && <span className={`episode-tag ${tagClass[tag]}`}>{tag}</span>}
+    </span>
+  );
+}
+
+/** One detail of an episode card: an icon and its text. */
+export function EpisodeMeta({ icon, children }: { icon: string; children: ReactNode }) {
+  return (
+    <span className="episode-meta">
+      <IonIcon icon={icon} aria-hidden="true" />
+      {children}
     </span>
   );
 }

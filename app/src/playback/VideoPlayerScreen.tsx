@@ -13,7 +13,7 @@ import { use as service } from '../platform/registry';
 import { useAdManagerUtils, useAppDataProvider } from '../shell/context';
 import { nav, navigatorKey } from '../ui/nav';
 import { EmbeddedPage } from './EmbeddedPage';
-import { EpisodeThumb } from './EpisodeThumb';
+import { EpisodeMeta, EpisodeThumb } from './EpisodeThumb';
 import { accessTag, isEmbeddableAddress, isPlayingVariant, playerParams, qualityVariants, tapAction, type PlayerParams } from './episodes';
 import { PlayerControls } from './PlayerControls';
 import { isNearEnd, readResumePosition, saveResumePosition } from './resume';
@@ -265,16 +265,10 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
                         <span className="episode-title">{e.title}</span>
                         {playing && <span className="chip-playing">Playing</span>}
                       </span>
-                      <span className="episode-meta">
-                        <IonIcon icon={ribbonOutline} aria-hidden="true" />
-                        {e.quality}
-                      </span>
+                      <EpisodeMeta icon={ribbonOutline}>{e.quality}</EpisodeMeta>
                       <span className="variant-meta-row">
                         <span className="episode-number-blue">{`Episode: ${e.episode_number}`}</span>
-                        <span className="episode-meta">
-                          <IonIcon icon={timerOutline} aria-hidden="true" />
-                          {e.video_duration}
-                        </span>
+                        <EpisodeMeta icon={timerOutline}>{e.video_duration}</EpisodeMeta>
                       </span>
                     </span>
                   </button>
