@@ -118,6 +118,26 @@ export async function openApp(context: BrowserContext, url: string, beforeOpen?:
   };
 }
 
+/**
+ * Opens the app in a fresh phone context against a server of its own and runs the test on it;
+ * the context and the server are closed afterwards. `beforeOpen` is as for `openApp`.
+ */
+export async function withApp(
+  browser: Browser,
+  options: Partial<AppOptions>,
+  run: (app: AppPage, server: TestServer) => Promise<void>,
+  beforeOpen?: (page: Page) => Promise<void>,
+): Promise<void> {
+  const server = await startServer(options);
+  const context = await phoneContext(browser);
+  try {
+    await run(await openApp(context, server.url, beforeOpen), server);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
 /** Ad slots emptied so that no full-screen ad covers the flows (the banners stay). */
 export const noFullScreenAds = { open_ads_id1: '', reward_ads_id1: '', interstitial_ads_id1: '' };
 

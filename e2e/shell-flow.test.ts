@@ -2,7 +2,7 @@
 // a notification tap that restarts the flow at the splash.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { getStart, launchBrowser, openApp, phoneContext, startServer, toDashboard, type TestServer } from './harness';
+import { getStart, launchBrowser, toDashboard, withApp as withAppOn, type AppPage } from './harness';
 
 const noAds = { catalogue: { adConfig: { open_ads_id1: '', reward_ads_id1: '' } } };
 
@@ -14,13 +14,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function withServer<T>(options: Parameters<typeof startServer>[0], run: (server: TestServer) => Promise<T>): Promise<T> {
-  const server = await startServer(options);
-  try {
-    return await run(server);
-  } finally {
-    await server.close();
-  }
+function withApp(options: Parameters<typeof withAppOn>[1], run: (app: AppPage) => Promise<void>): Promise<void> {
+  return withAppOn(browser, options, run);
 }
 
 function backButton(page: Page): Promise<void> {
@@ -29,9 +24,7 @@ function backButton(page: Page): Promise<void> {
 
 describe('cold start', () => {
   it('shows the splash, leaves after at least 4 s with a fade to welcome, and reaches the dashboard without an ad', async () => {
-    await withServer(noAds, async (server) => {
-      const context = await phoneContext(browser);
-      const app = await openApp(context, server.url);
+    await withApp(noAds, async (app) => {
       const { page } = app;
       const started = Date.now();
       await page.getByRole('heading', { name: 'RARIVU' }).waitFor();
@@ -53,14 +46,11 @@ describe('cold start', () => {
         await expect.poll(() => page.getByRole('tab', { name: label }).count()).toBe(1);
       }
       await expect(page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).resolves.toBe('true');
-      await context.close();
     });
   });
 
   it('shows the rewarded ad before the dashboard for a guest', async () => {
-    await withServer({ catalogue: { adConfig: { open_ads_id1: '' } } }, async (server) => {
-      const context = await phoneContext(browser);
-      const app = await openApp(context, server.url);
+    await withApp({ catalogue: { adConfig: { open_ads_id1: '' } } }, async (app) => {
       const { page } = app;
       await getStart(page, 10000);
       const close = page.getByRole('button', { name: 'Close ad' });
@@ -77,16 +67,13 @@ describe('cold start', () => {
       await app.waitForLog('Reward ad was successfully shown');
       await page.getByRole('tablist', { name: 'Main' }).waitFor({ timeout: 10000 });
       expect(app.logs.some((l) => l.includes('Failed to show reward ad'))).toBe(false);
-      await context.close();
     });
   });
 });
 
 describe('dashboard', () => {
   it('keeps panes alive, moves through the pages passed, and exits only on a second back press within 2 s', async () => {
-    await withServer(noAds, async (server) => {
-      const context = await phoneContext(browser);
-      const app = await openApp(context, server.url);
+    await withApp(noAds, async (app) => {
       const { page } = app;
       await toDashboard(page);
 
@@ -154,14 +141,11 @@ describe('dashboard', () => {
       await backButton(page);
       await app.waitForLog('App closed');
       await expect.poll(() => page.getByRole('tablist', { name: 'Main' }).count()).toBe(0);
-      await context.close();
     });
   });
 
   it('a notification tap leaves exactly one route, a new splash, which moves on to welcome', async () => {
-    await withServer(noAds, async (server) => {
-      const context = await phoneContext(browser);
-      const app = await openApp(context, server.url);
+    await withApp(noAds, async (app) => {
       const { page } = app;
       await toDashboard(page);
       await page.evaluate(() => (window as unknown as { __simulateNotificationTap: (t: string) => void }).__simulateNotificationTap('New episode'));
@@ -173,7 +157,6 @@ describe('dashboard', () => {
       await page.getByText('Ready', { exact: true }).waitFor({ timeout: 1500 });
       await page.getByRole('heading', { name: 'Welcome Back' }).waitFor({ timeout: 8000 });
       await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
-      await context.close();
     });
   });
 });

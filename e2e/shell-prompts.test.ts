@@ -1,7 +1,7 @@
 // The splash's retry dialog when the catalogue cannot be reached, and the update and community prompts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, startServer, toDashboard, type AppPage, type TestServer } from './harness';
+import { launchBrowser, toDashboard, withApp as withAppOn, type AppPage, type TestServer } from './harness';
 
 const noAds = { open_ads_id1: '', reward_ads_id1: '' };
 
@@ -13,21 +13,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function withApp(
+/** Routes must be set before the first request: `beforeOpen` sets them on the blank page. */
+function withApp(
   catalogue: Record<string, Record<string, unknown>>,
   run: (app: AppPage, server: TestServer) => Promise<void>,
   beforeOpen?: (page: Page) => Promise<void>,
 ): Promise<void> {
-  const server = await startServer({ catalogue: { adConfig: noAds, ...catalogue } });
-  const context = await phoneContext(browser);
-  try {
-    // Routes must be set before the first request: they go on the blank page, then the app opens.
-    const app = await openApp(context, server.url, beforeOpen);
-    await run(app, server);
-  } finally {
-    await context.close();
-    await server.close();
-  }
+  return withAppOn(browser, { catalogue: { adConfig: noAds, ...catalogue } }, run, beforeOpen);
 }
 
 async function tapOutside(page: Page): Promise<void> {
