@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log';
-import { connectivityKey } from '../platform/connectivity';
-import { httpClientKey } from '../platform/http';
-import { provide, resetServices } from '../platform/registry';
-import { preferenceStoreKey } from '../platform/store';
+import { resetServices } from '../platform/registry';
 import { AuthService } from './AuthService';
-import { FakeConnectivity, FakeHttp, MemoryStore } from './testing';
+import { provideAccountFakes, type FakeConnectivity, type FakeHttp, type MemoryStore } from './testing';
 
 const t0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 
@@ -29,12 +26,7 @@ function signIn(status: string, lastCheck: number) {
 beforeEach(() => {
   vi.useFakeTimers({ now: t0 });
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  store = new MemoryStore();
-  http = new FakeHttp();
-  net = new FakeConnectivity();
-  provide(preferenceStoreKey, store);
-  provide(httpClientKey, http);
-  provide(connectivityKey, net);
+  ({ store, http, net } = provideAccountFakes());
   AuthService.reset();
   logs = captureLog();
   answer({ success: true, is_pro: true });

@@ -3,10 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { captureLog } from '../log';
-import { connectivityKey } from '../platform/connectivity';
-import { httpClientKey } from '../platform/http';
-import { provide, resetServices } from '../platform/registry';
-import { preferenceStoreKey } from '../platform/store';
+import { resetServices } from '../platform/registry';
 import { navigatorKey, type Navigator, type SnackbarOptions } from '../ui/nav';
 import { AuthService } from './AuthService';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
@@ -14,7 +11,7 @@ import { LoginScreen } from './LoginScreen';
 import { MessageScreen } from './MessageScreen';
 import { RegisterScreen } from './RegisterScreen';
 import { failureRed, successGreen } from './widgets';
-import { FakeConnectivity, FakeHttp, MemoryStore } from './testing';
+import { provideAccountFakes, type FakeConnectivity, type FakeHttp, type MemoryStore } from './testing';
 
 class FakeNavigator implements Navigator {
   readonly snackbars: string[] = [];
@@ -54,13 +51,8 @@ let navigator: FakeNavigator;
 let logs: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
-  http = new FakeHttp();
-  net = new FakeConnectivity();
-  store = new MemoryStore();
+  ({ http, net, store } = provideAccountFakes());
   navigator = new FakeNavigator();
-  provide(httpClientKey, http);
-  provide(connectivityKey, net);
-  provide(preferenceStoreKey, store);
   navigatorKey.current = navigator;
   AuthService.reset();
   logs = captureLog();

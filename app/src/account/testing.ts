@@ -1,7 +1,8 @@
 // Fakes of the platform services the account code uses (tests only).
-import type { Connectivity } from '../platform/connectivity';
-import { HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
-import type { PreferenceStore } from '../platform/store';
+import { connectivityKey, type Connectivity } from '../platform/connectivity';
+import { HttpTimeoutError, httpClientKey, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import { provide } from '../platform/registry';
+import { preferenceStoreKey, type PreferenceStore } from '../platform/store';
 
 export class MemoryStore implements PreferenceStore {
   readonly data = new Map<string, unknown>();
@@ -70,4 +71,13 @@ export class FakeConnectivity implements Connectivity {
     if (this.online instanceof Error) throw this.online;
     return this.online;
   }
+}
+
+/** Fresh fakes of the store, the HTTP client and connectivity, provided to the code under test. */
+export function provideAccountFakes(): { store: MemoryStore; http: FakeHttp; net: FakeConnectivity } {
+  const fakes = { store: new MemoryStore(), http: new FakeHttp(), net: new FakeConnectivity() };
+  provide(preferenceStoreKey, fakes.store);
+  provide(httpClientKey, fakes.http);
+  provide(connectivityKey, fakes.net);
+  return fakes;
 }

@@ -2,17 +2,14 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../account/AuthService';
-import { FakeConnectivity, FakeHttp, MemoryStore } from '../account/testing';
+import { provideAccountFakes, type FakeHttp, type MemoryStore } from '../account/testing';
 import type { AdManagerUtils } from '../ads/AdManagerUtils';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import type { Episode, Serial } from '../catalogue/model';
 import { captureLog } from '../log';
-import { connectivityKey } from '../platform/connectivity';
-import { httpClientKey } from '../platform/http';
 import { imageCacheKey, type ImageCache } from '../platform/image-cache';
 import { lifecycleKey, type AppLifecycle } from '../platform/lifecycle';
 import { provide, resetServices } from '../platform/registry';
-import { preferenceStoreKey } from '../platform/store';
 import { AdManagerUtilsContext, AppDataProviderContext } from '../shell/context';
 import { ChangeNotifier } from '../ui/change-notifier';
 import { navigatorKey, type Navigator } from '../ui/nav';
@@ -71,16 +68,12 @@ function bodies(action: string): Record<string, unknown>[] {
 }
 
 beforeEach(() => {
-  store = new MemoryStore();
-  http = new FakeHttp();
+  ({ store, http } = provideAccountFakes());
   http.reply = (req) => {
     const body = JSON.parse(req.body ?? '{}') as { action: string };
     if (body.action === 'check_pro_status') return { body: '{"success":true,"is_pro":true}' };
     return { body: '{"success":true,"new_view_count":18}' };
   };
-  provide(preferenceStoreKey, store);
-  provide(httpClientKey, http);
-  provide(connectivityKey, new FakeConnectivity());
   provide(lifecycleKey, { onChange: () => () => {} } satisfies AppLifecycle);
   provide(imageCacheKey, { precache: async () => {}, resolve: async (u) => u, release: () => {} } satisfies ImageCache);
   AuthService.reset();

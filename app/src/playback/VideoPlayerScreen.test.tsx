@@ -2,18 +2,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../account/AuthService';
-import { FakeConnectivity, FakeHttp, MemoryStore } from '../account/testing';
+import { provideAccountFakes, type FakeHttp } from '../account/testing';
 import type { AdManagerUtils } from '../ads/AdManagerUtils';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import type { Episode, Serial } from '../catalogue/model';
 import { captureLog } from '../log';
-import { connectivityKey } from '../platform/connectivity';
-import { httpClientKey } from '../platform/http';
 import { imageCacheKey, type ImageCache } from '../platform/image-cache';
 import { lifecycleKey, type AppLifecycle } from '../platform/lifecycle';
 import { orientationKey, type Orientation } from '../platform/orientation';
 import { provide, resetServices } from '../platform/registry';
-import { preferenceStoreKey } from '../platform/store';
 import { AdManagerUtilsContext, AppDataProviderContext } from '../shell/context';
 import { ChangeNotifier } from '../ui/change-notifier';
 import { navigatorKey, type Navigator } from '../ui/nav';
@@ -45,19 +42,14 @@ const proVariant = ep(3, { quality: '1080p', free: false, pro: true });
 const serial = testSerial({ id: 42, episodes: [playing, proVariant, ep(9, { episode_number: 2 })] });
 
 let http: FakeHttp;
-let store: MemoryStore;
 let orientations: (readonly Orientation[])[];
 let dialogs: number;
 let replaced: ReactElement[];
 let ads: { isInitialized: boolean; initialize: ReturnType<typeof vi.fn>; preloadAds: ReturnType<typeof vi.fn>; showInterstitialAd: ReturnType<typeof vi.fn>; showRewardedAd: ReturnType<typeof vi.fn> };
 
 beforeEach(() => {
-  http = new FakeHttp();
+  ({ http } = provideAccountFakes());
   http.reply = () => ({ body: '{"success":true,"is_pro":false}', delayMs: 50 });
-  store = new MemoryStore();
-  provide(preferenceStoreKey, store);
-  provide(httpClientKey, http);
-  provide(connectivityKey, new FakeConnectivity());
   provide(lifecycleKey, { onChange: () => () => {} } satisfies AppLifecycle);
   provide(imageCacheKey, { precache: async () => {}, resolve: async (u) => u, release: () => {} } satisfies ImageCache);
   orientations = [];
