@@ -8,7 +8,7 @@ import { nav } from '../ui/nav';
 import { cleanResetCode, resetCodeLength, validatePasswords, validateResetEmail } from './account-rules';
 import { LoginApi, formatValue } from './LoginApi';
 import { optionalText } from './LoginScreen';
-import { BackBar, EmailField, Field, MainButton, blurFocus, showErrorSnackbar, successGreen, useLightStatusBar, useMounted } from './widgets';
+import { AccountForm, EmailField, Field, MainButton, blurFocus, showErrorSnackbar, successGreen, useLightStatusBar, useMounted } from './widgets';
 
 const unexpected = 'An error occurred. Please try again.';
 
@@ -129,76 +129,69 @@ export function ForgotPasswordScreen() {
   }
 
   return (
-    <div className="acc-screen acc-fade-in">
-      <BackBar />
-      <form className="acc-form" onSubmit={(ev) => ev.preventDefault()} noValidate>
-        <h1 className="acc-title">Reset Password</h1>
-        <p className="acc-subtitle">
-          {emailVerified ? 'Create a new password for your account' : 'Enter your email address to reset your password'}
-        </p>
-        <EmailField
-          ref={emailRef}
-          enterKeyHint="done"
-          value={email}
-          onText={setEmail}
-          disabled={emailVerified}
-          onEnter={() => void verifyEmail()}
-        />
-        {emailVerified && (
-          <>
-            <Field
-              ref={codeRef}
-              label="Verification Code"
-              icon={keypad}
-              inputMode="numeric"
-              pattern="[0-9]*"
-              autoComplete="one-time-code"
-              maxLength={resetCodeLength}
-              enterKeyHint="next"
-              placeholder="6-digit code from your email"
-              value={code}
-              onText={(text) => setCode(cleanResetCode(text))}
-              onEnter={() => passwordRef.current?.focus()}
-            />
-            <Field
-              ref={passwordRef}
-              label="New Password"
-              icon={lockClosed}
-              secret
-              autoComplete="new-password"
-              enterKeyHint="next"
-              value={newPassword}
-              onText={setNewPassword}
-              onEnter={() => confirmRef.current?.focus()}
-            />
-            <Field
-              ref={confirmRef}
-              label="Confirm Password"
-              icon={lockOpen}
-              secret
-              autoComplete="new-password"
-              enterKeyHint="done"
-              value={confirm}
-              onText={setConfirm}
-              onEnter={() => void updatePassword()}
-            />
-            <div className="acc-requirements">
-              <strong>Password requirements:</strong>
-              {['At least 6 characters long', 'Contains at least one uppercase letter', 'Contains at least one number'].map((line) => (
-                <div key={line}>
-                  <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-                  <span>{line}</span>
-                </div>
-              ))}
-            </div>
-          </>
-        )}
-        {emailVerified ? (
-          <MainButton icon={lockOpen} text="Reset Password" busy={loading} onPress={() => void updatePassword()} />
-        ) : (
-          <MainButton icon={mail} text="Verify Email" busy={loading} onPress={() => void verifyEmail()} />
-        )}
-      </form>
-    </div>
+    <AccountForm title="Reset Password" subtitle={emailVerified ? 'Create a new password for your account' : 'Enter your email address to reset your password'}>
+      <EmailField
+        ref={emailRef}
+        enterKeyHint="done"
+        value={email}
+        onText={setEmail}
+        disabled={emailVerified}
+        onEnter={() => void verifyEmail()}
+      />
+      {emailVerified && (
+        <>
+          <Field
+            ref={codeRef}
+            label="Verification Code"
+            icon={keypad}
+            inputMode="numeric"
+            pattern="[0-9]*"
+            autoComplete="one-time-code"
+            maxLength={resetCodeLength}
+            enterKeyHint="next"
+            placeholder="6-digit code from your email"
+            value={code}
+            onText={(text) => setCode(cleanResetCode(text))}
+            onEnter={() => passwordRef.current?.focus()}
+          />
+          <Field
+            ref={passwordRef}
+            label="New Password"
+            icon={lockClosed}
+            secret
+            autoComplete="new-password"
+            enterKeyHint="next"
+            value={newPassword}
+            onText={setNewPassword}
+            onEnter={() => confirmRef.current?.focus()}
+          />
+          <Field
+            ref={confirmRef}
+            label="Confirm Password"
+            icon={lockOpen}
+            secret
+            autoComplete="new-password"
+            enterKeyHint="done"
+            value={confirm}
+            onText={setConfirm}
+            onEnter={() => void updatePassword()}
+          />
+          <div className="acc-requirements">
+            <strong>Password requirements:</strong>
+            {['At least 6 characters long', 'Contains at least one uppercase letter', 'Contains at least one number'].map((line) => (
+              <div key={line}>
+                <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+                <span>{line}</span>
+              </div>
+            ))}
+          </div>
+        </>
+      )}
+      {emailVerified ? (
+        <MainButton icon={lockOpen} text="Reset Password" busy={loading} onPress={() => void updatePassword()} />
+      ) : (
+        <MainButton icon={mail} text="Verify Email" busy={loading} onPress={() => void verifyEmail()} />
+      )}
+    </AccountForm>
   );
 }

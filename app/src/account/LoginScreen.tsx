@@ -10,7 +10,7 @@ import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { LoginApi } from './LoginApi';
 import { PremiumPage } from './PremiumPage';
 import { RegisterScreen } from './RegisterScreen';
-import { BackBar, EmailField, Field, MainButton, blurFocus, showErrorSnackbar, useLightStatusBar, useMounted } from './widgets';
+import { AccountForm, EmailField, Field, MainButton, blurFocus, showErrorSnackbar, useLightStatusBar, useMounted } from './widgets';
 
 const noConnection = 'No internet connection. Please check your connection and try again.';
 const unexpected = 'Something went wrong. Please try again.';
@@ -121,40 +121,35 @@ export function LoginScreen() {
   }
 
   return (
-    <div className="acc-screen acc-fade-in">
-      <BackBar />
-      <form className="acc-form" onSubmit={(ev) => ev.preventDefault()} noValidate>
-        <h1 className="acc-title">Welcome Back!</h1>
-        <p className="acc-subtitle">Sign in to access exclusive premium features.</p>
-        <EmailField
-          ref={emailRef}
-          enterKeyHint="next"
-          value={email}
-          onText={setEmail}
-          onEnter={() => passwordRef.current?.focus()}
-        />
-        <Field
-          ref={passwordRef}
-          label="Password"
-          icon={lockClosed}
-          secret
-          autoComplete="current-password"
-          enterKeyHint="done"
-          value={password}
-          onText={setPassword}
-          onEnter={() => void loginUser()}
-        />
-        <button type="button" className="acc-link acc-right" onClick={() => void nav().push(<ForgotPasswordScreen />)}>
-          Forgot Password?
+    <AccountForm title="Welcome Back!" subtitle="Sign in to access exclusive premium features.">
+      <EmailField
+        ref={emailRef}
+        enterKeyHint="next"
+        value={email}
+        onText={setEmail}
+        onEnter={() => passwordRef.current?.focus()}
+      />
+      <Field
+        ref={passwordRef}
+        label="Password"
+        icon={lockClosed}
+        secret
+        autoComplete="current-password"
+        enterKeyHint="done"
+        value={password}
+        onText={setPassword}
+        onEnter={() => void loginUser()}
+      />
+      <button type="button" className="acc-link acc-right" onClick={() => void nav().push(<ForgotPasswordScreen />)}>
+        Forgot Password?
+      </button>
+      <MainButton icon={lockClosed} text="Sign In" busy={loading} onPress={() => void loginUser()} />
+      <div className="acc-footer">
+        <span>Don&apos;t have an account? </span>
+        <button type="button" className="acc-link" onClick={() => void nav().push(<RegisterScreen />)}>
+          Sign Up
         </button>
-        <MainButton icon={lockClosed} text="Sign In" busy={loading} onPress={() => void loginUser()} />
-        <div className="acc-footer">
-          <span>Don&apos;t have an account? </span>
-          <button type="button" className="acc-link" onClick={() => void nav().push(<RegisterScreen />)}>
-            Sign Up
-          </button>
-        </div>
-      </form>
-    </div>
+      </div>
+    </AccountForm>
   );
 }

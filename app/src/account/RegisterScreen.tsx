@@ -6,7 +6,7 @@ import { nav } from '../ui/nav';
 import { validateRegister, type RegisterField } from './account-rules';
 import { LoginApi } from './LoginApi';
 import { LoginScreen, optionalText, requiredText } from './LoginScreen';
-import { BackBar, EmailField, Field, MainButton, blurFocus, showErrorSnackbar, useLightStatusBar, useMounted } from './widgets';
+import { AccountForm, EmailField, Field, MainButton, blurFocus, showErrorSnackbar, useLightStatusBar, useMounted } from './widgets';
 
 const unexpected = 'Something went wrong. Please try again.';
 
@@ -83,49 +83,44 @@ export function RegisterScreen() {
   }
 
   return (
-    <div className="acc-screen acc-fade-in">
-      <BackBar />
-      <form className="acc-form" onSubmit={(ev) => ev.preventDefault()} noValidate>
-        <h1 className="acc-title">Create Account</h1>
-        <p className="acc-subtitle">Join us and explore amazing content</p>
-        <EmailField
-          ref={refs.email}
-          enterKeyHint="next"
-          value={email}
-          onText={setEmail}
-          onEnter={() => refs.password.current?.focus()}
-        />
-        <Field
-          ref={refs.password}
-          label="Password"
-          icon={lockClosed}
-          secret
-          autoComplete="new-password"
-          enterKeyHint="next"
-          value={password}
-          onText={setPassword}
-          onEnter={() => refs.confirm.current?.focus()}
-        />
-        <Field
-          ref={refs.confirm}
-          label="Confirm Password"
-          icon={shield}
-          secret
-          autoComplete="new-password"
-          enterKeyHint="done"
-          value={confirm}
-          onText={setConfirm}
-          onEnter={() => void registerUser()}
-        />
-        <MainButton icon={personAdd} text="Create Account" busy={loading} onPress={() => void registerUser()} />
-        <div className="acc-footer">
-          <span>Already have an account? </span>
-          <button type="button" className="acc-link" onClick={() => void nav().pop()}>
-            Sign In
-            <IonIcon icon={arrowForward} aria-hidden="true" />
-          </button>
-        </div>
-      </form>
-    </div>
+    <AccountForm title="Create Account" subtitle="Join us and explore amazing content">
+      <EmailField
+        ref={refs.email}
+        enterKeyHint="next"
+        value={email}
+        onText={setEmail}
+        onEnter={() => refs.password.current?.focus()}
+      />
+      <Field
+        ref={refs.password}
+        label="Password"
+        icon={lockClosed}
+        secret
+        autoComplete="new-password"
+        enterKeyHint="next"
+        value={password}
+        onText={setPassword}
+        onEnter={() => refs.confirm.current?.focus()}
+      />
+      <Field
+        ref={refs.confirm}
+        label="Confirm Password"
+        icon={shield}
+        secret
+        autoComplete="new-password"
+        enterKeyHint="done"
+        value={confirm}
+        onText={setConfirm}
+        onEnter={() => void registerUser()}
+      />
+      <MainButton icon={personAdd} text="Create Account" busy={loading} onPress={() => void registerUser()} />
+      <div className="acc-footer">
+        <span>Already have an account? </span>
+        <button type="button" className="acc-link" onClick={() => void nav().pop()}>
+          Sign In
+          <IonIcon icon={arrowForward} aria-hidden="true" />
+        </button>
+      </div>
+    </AccountForm>
   );
 }

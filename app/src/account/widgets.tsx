@@ -118,6 +118,20 @@ export const Field = forwardRef<HTMLInputElement, FieldProps>(function Field(
   );
 });
 
+/** The frame of the sign-in, registration and reset screens: the back bar, then the form under its title. */
+export function AccountForm({ title, subtitle, children }: { title: string; subtitle: ReactNode; children: ReactNode }) {
+  return (
+    <div className="acc-screen acc-fade-in">
+      <BackBar />
+      <form className="acc-form" onSubmit={(ev) => ev.preventDefault()} noValidate>
+        <h1 className="acc-title">{title}</h1>
+        <p className="acc-subtitle">{subtitle}</p>
+        {children}
+      </form>
+    </div>
+  );
+}
+
 /** The email field of the sign-in, registration and reset forms. */
 export const EmailField = forwardRef<HTMLInputElement, Omit<FieldProps, 'label' | 'icon'>>(function EmailField(props, ref) {
   return <Field ref={ref} label="Email" icon={mail} inputMode="email" autoComplete="email" {...props} />;
