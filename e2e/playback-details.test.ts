@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from './harness';
-import { backButton, episodeCard, openDetails, reachHome, registerProAccount, serverViews, signInFromPremiumPopup } from './playback-helpers';
+import { backButton, episodeCard, openDetails, reachHome, registerProAccount, serverViews, signInFromPremiumPopup, waitForPlayer } from './playback-helpers';
 
 let browser: Browser;
 
@@ -39,7 +39,7 @@ describe('with every ad available', () => {
     // The player is already underneath the ad.
     await page.locator('.video-player').first().waitFor({ state: 'attached' });
     await ad.getByRole('button', { name: 'Close ad' }).click();
-    await page.locator('.video-player .player-title').filter({ visible: true }).waitFor();
+    await waitForPlayer(page);
 
     await backButton(page, '.video-player').click();
     await page.locator('.video-player').waitFor({ state: 'detached' });
@@ -62,7 +62,7 @@ describe('with every ad available', () => {
     await page.locator('.video-player').first().waitFor({ state: 'attached' });
     await page.getByText('You earned a reward! Enjoy your episode.').waitFor({ timeout: 10000 });
     await ad.getByRole('button', { name: 'Close ad' }).click();
-    await page.locator('.video-player .player-title').filter({ visible: true }).waitFor();
+    await waitForPlayer(page);
     await page.context().close();
   });
 
@@ -106,7 +106,7 @@ describe('without rewarded ads', () => {
     const { page } = await reachHome(browser, server);
     await openDetails(page);
     await episodeCard(page, 2).click();
-    await page.locator('.video-player .player-title').filter({ visible: true }).waitFor();
+    await waitForPlayer(page);
     expect(await page.getByRole('dialog', { name: 'Rewarded ad' }).count()).toBe(0);
     expect(await page.getByText('You earned a reward! Enjoy your episode.').count()).toBe(0);
     await page.context().close();
@@ -131,11 +131,11 @@ describe('a pro user', () => {
     await signInFromPremiumPopup(page, email, password);
     await expect.poll(() => page.locator('.serial-details .episode-tag').count(), { timeout: 10000 }).toBe(0);
     await episodeCard(page, 3).click();
-    await page.locator('.video-player .player-title').filter({ visible: true }).waitFor();
+    await waitForPlayer(page);
     expect(await page.getByRole('dialog', { name: 'Unlock Premium Episode' }).count()).toBe(0);
     expect(await page.getByRole('dialog', { name: 'Interstitial ad' }).count()).toBe(0);
     // No banner for a pro user on the player.
-    await page.locator('.video-player .player-title').filter({ visible: true }).waitFor();
+    await waitForPlayer(page);
     expect(await page.locator('.video-player .player-banner-ad').count()).toBe(0);
     await page.context().close();
   });

@@ -63,6 +63,11 @@ export function episodeCard(page: Page, n: number): Locator {
   );
 }
 
+/** Waits until the player screen shows its title. */
+export async function waitForPlayer(page: Page): Promise<void> {
+  await visible(page.locator('.video-player .player-title')).waitFor();
+}
+
 /** The player's direct-stream video element. */
 export function playerVideo(page: Page): Locator {
   return visible(page.locator('.video-player video.direct-video'));
