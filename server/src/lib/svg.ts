@@ -53,31 +53,35 @@ function svg(width: number, height: number, id: number, kind: number, body: stri
 }
 
 export function posterSvg(id: number, title: string, language: string): string {
+  // Title at the top: the app draws its view badge and caption over the lower part.
   const lines = wrap(title, 11, 4);
   const size = 46;
-  const top = 600 - 90 - (lines.length - 1) * size * 1.15;
+  const top = 96;
+  const below = top + (lines.length - 1) * size * 1.15 + 44;
   return svg(
     400,
     600,
     id,
     0,
     textBlock(lines, 32, top, size, 'start') +
-      `<text x="32" y="560" font-size="22" font-weight="400" fill-opacity="0.8">${escapeXml(language)}</text>`,
+      `<text x="32" y="${below}" font-size="22" font-weight="400" fill-opacity="0.8">${escapeXml(language)}</text>`,
     title,
   );
 }
 
 export function bannerSvg(id: number, title: string, tagline: string): string {
+  // Title at the top: the carousel draws the serial's title and views over the lower part.
   const lines = wrap(title, 22, 2);
   const size = 64;
-  const top = 540 - 110 - (lines.length - 1) * size * 1.15;
+  const top = 110;
+  const below = top + (lines.length - 1) * size * 1.15 + 52;
   return svg(
     960,
     540,
     id,
     1,
     textBlock(lines, 48, top, size, 'start') +
-      textBlock(wrap(tagline, 70, 1), 48, 480, 24, 'start').replace(/font-size="24"/, 'font-size="24" font-weight="400" fill-opacity="0.85"'),
+      textBlock(wrap(tagline, 70, 1), 48, below, 24, 'start').replace(/font-size="24"/, 'font-size="24" font-weight="400" fill-opacity="0.85"'),
     title,
   );
 }
