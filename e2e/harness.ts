@@ -38,7 +38,10 @@ export async function startServer(options: Partial<AppOptions> = {}): Promise<Te
         encoding: 'utf8',
       }),
     close: async () => {
-      await app.close();
+      // A browser may hold keep-alive or media connections open: end them with the server.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       rmSync(dir, { recursive: true, force: true });
     },
   };
