@@ -5,8 +5,7 @@
 //   DOM nodes during those scrolls (4,000),
 //   one search keystroke over 10,000 titles (2 ms of script time).
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { startServer, type TestServer } from '../e2e/harness.ts';
-import { browseBrowser, noAds } from '../e2e/browse-helpers.ts';
+import { launchBrowser, noAds, startServer, type TestServer } from '../e2e/harness.ts';
 import { normaliseQuery, SearchIndex } from '../app/src/browse/rules.ts';
 
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
@@ -193,7 +192,7 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   try {
     server = await startServer({ large: true, catalogue: noAds });
-    browser = await browseBrowser();
+    browser = await launchBrowser();
     const doc = (await (await fetch(`${server.url}/api.php`)).json()) as { serials: { title: string }[]; categories: unknown[] };
     console.log(`large catalogue: ${doc.serials.length} serials, ${doc.categories.length} categories; CPU throttling ${throttle}x, 390 x 844`);
 

@@ -1,15 +1,7 @@
 // Helpers of the browsing flows: a phone page on the dashboard, touch gestures and the catalogue
 // the server sends.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext, type AppPage } from './harness.ts';
-
-/** Ad slots emptied so that no ad overlay covers the flows. */
-export const noAds = { adConfig: { open_ads_id1: '', reward_ads_id1: '', interstitial_ads_id1: '' } };
-
-/** The harness's browser. */
-export function browseBrowser(): Promise<Browser> {
-  return launchBrowser();
-}
+import { openApp, phoneContext, type AppPage } from './harness.ts';
 
 /** Opens the app and goes through the welcome screen to the dashboard's home tab. */
 export async function openDashboard(browser: Browser, url: string, init?: { script: string }): Promise<AppPage> {

@@ -2,8 +2,8 @@
 // and the crown button for the country answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startServer, type TestServer } from './harness.ts';
-import { browseBrowser, drag, fetchCatalogue, mostViewedFirst, noAds, openDashboard, pane, touchSession, zToA, type Catalogue } from './browse-helpers.ts';
+import { drag, fetchCatalogue, mostViewedFirst, openDashboard, pane, touchSession, zToA, type Catalogue } from './browse-helpers.ts';
+import { launchBrowser, noAds, startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -11,7 +11,7 @@ let cat: Catalogue;
 
 beforeAll(async () => {
   server = await startServer({ catalogue: noAds });
-  browser = await browseBrowser();
+  browser = await launchBrowser();
   cat = await fetchCatalogue(server.url);
 });
 afterAll(async () => {

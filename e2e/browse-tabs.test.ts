@@ -1,8 +1,8 @@
 // Grid, channel and favourites tabs, and search typed and spoken.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { startServer, type TestServer } from './harness.ts';
-import { browseBrowser, fetchCatalogue, mostViewedFirst, noAds, openDashboard, pane, zToA, type Catalogue } from './browse-helpers.ts';
+import { fetchCatalogue, mostViewedFirst, openDashboard, pane, zToA, type Catalogue } from './browse-helpers.ts';
+import { launchBrowser, noAds, startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -10,7 +10,7 @@ let cat: Catalogue;
 
 beforeAll(async () => {
   server = await startServer({ catalogue: noAds });
-  browser = await browseBrowser();
+  browser = await launchBrowser();
   cat = await fetchCatalogue(server.url);
 });
 afterAll(async () => {
