@@ -82,11 +82,15 @@ describe('dashboard', () => {
         const w = window as unknown as { __seenTabs: string[] };
         w.__seenTabs = [];
         const bar = document.querySelector('nav[aria-label="Main"]')!;
-        new MutationObserver(() => {
-          const sel = bar.querySelector('[aria-selected="true"]');
-          const label = sel?.getAttribute('aria-label') ?? '';
-          if (w.__seenTabs[w.__seenTabs.length - 1] !== label) w.__seenTabs.push(label);
-        }).observe(bar, { subtree: true, attributes: true, attributeFilter: ['aria-selected'] });
+        // Each record is one commit's change, so a page shown for a single commit is counted too.
+        new MutationObserver((records) => {
+          for (const r of records) {
+            const el = r.target as Element;
+            if (r.oldValue === 'true') continue;
+            const label = el.getAttribute('aria-label') ?? '';
+            if (w.__seenTabs[w.__seenTabs.length - 1] !== label) w.__seenTabs.push(label);
+          }
+        }).observe(bar, { subtree: true, attributes: true, attributeOldValue: true, attributeFilter: ['aria-selected'] });
       });
       // The Home pane's scroll position, to be found again after the trip.
       const scrolled = await page.evaluate(() => {
@@ -99,12 +103,21 @@ describe('dashboard', () => {
         return true;
       });
       expect(scrolled).toBe(true);
+      // Frames 120 ms apart, as on a busy phone: the move jumps over pages and must still pass them.
+      await page.evaluate(() => {
+        const w = window as unknown as { __rAF: typeof requestAnimationFrame };
+        w.__rAF = window.requestAnimationFrame;
+        window.requestAnimationFrame = (cb) => window.setTimeout(() => cb(performance.now()), 120);
+      });
       await page.getByRole('tab', { name: 'Setting' }).click();
       await expect.poll(() => page.getByRole('tab', { name: 'Setting' }).getAttribute('aria-selected')).toBe('true');
       const seen = await page.evaluate(() => (window as unknown as { __seenTabs: string[] }).__seenTabs);
       expect(seen).toEqual(['Serial', 'Channel', 'Favourite', 'Setting']);
       const builtPages = await page.locator('[data-page-index]').evaluateAll((els) => els.map((e) => e.childElementCount > 0));
       expect(builtPages).toEqual([true, true, true, true, true]);
+      await page.evaluate(() => {
+        window.requestAnimationFrame = (window as unknown as { __rAF: typeof requestAnimationFrame }).__rAF;
+      });
 
       // A mark put into the Home pane survives the trip away and back (the pane is never rebuilt).
       await page.evaluate(() => document.querySelector('[data-page-index="0"] > *')!.setAttribute('data-kept', 'yes'));

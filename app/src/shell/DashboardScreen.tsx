@@ -1,5 +1,6 @@
 // The main shell: five kept-alive pages switched only through the bottom bar, and the two-press exit.
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { IonIcon } from '@ionic/react';
 import { film, filmOutline, heart, heartOutline, home, informationCircle, settings, tvOutline } from 'ionicons/icons';
 import { HomeScreen } from '../browse/HomeScreen';
@@ -94,15 +95,28 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
 
   const _moveTo = useCallback(
     (pos: number) => {
+      const prevPos = positionRef.current;
       positionRef.current = pos;
       setPosition(pos);
-      const lo = Math.floor(pos);
-      const hi = Math.ceil(pos);
-      setBuilt((prev) => (prev.has(lo) && prev.has(hi) ? prev : new Set([...prev, lo, hi])));
+      // A slow frame can jump over whole pages: every page passed is built all the same.
+      const lo = Math.floor(Math.min(prevPos, pos));
+      const hi = Math.ceil(Math.max(prevPos, pos));
+      setBuilt((prev) => {
+        let missing = false;
+        for (let i = lo; i <= hi; i++) if (!prev.has(i)) missing = true;
+        if (!missing) return prev;
+        const next = new Set(prev);
+        for (let i = lo; i <= hi; i++) next.add(i);
+        return next;
+      });
+      // ...and every page passed is reported in turn, as a smooth move would have.
       const rounded = Math.round(pos);
-      if (rounded !== currentRef.current) {
-        currentRef.current = rounded;
-        _onPageChanged(rounded);
+      const dir = Math.sign(rounded - currentRef.current);
+      while (currentRef.current !== rounded) {
+        const index = currentRef.current + dir;
+        currentRef.current = index;
+        if (index === rounded) _onPageChanged(index);
+        else flushSync(() => _onPageChanged(index));
       }
     },
     [_onPageChanged],
