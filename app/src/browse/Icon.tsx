@@ -1,6 +1,5 @@
-// A one-element icon: an icon set's SVG used as a mask over the current text colour, so it can
-// be coloured with CSS and costs a single DOM node (posters show several each).
-import type { CSSProperties } from 'react';
+// A one-element icon (posters show several each): an icon set's SVG drawn as a background image
+// in a fixed colour, or used as a mask over the current text colour when none is given.
 
 export interface IconProps {
   /** A data URL of an SVG (the icon set's form). */
@@ -12,25 +11,55 @@ export interface IconProps {
   readonly label?: string;
 }
 
-const urls = new Map<string, string>();
+// Each icon's mask lives in one style rule, made the first time the icon is used: list cells then
+// carry a class instead of parsing the same data URL inline, and their styles can be shared.
+const classes = new Map<string, string>();
+let sheet: CSSStyleSheet | null = null;
 
-function maskUrl(icon: string): string {
-  let url = urls.get(icon);
-  if (url === undefined) {
-    url = `url("${icon.replace(/"/g, "'")}")`;
-    urls.set(icon, url);
+function iconClass(kind: 'm' | 's' | 'c', value: string, rule: (cls: string) => string): string {
+  const id = `${kind}${value}`;
+  let cls = classes.get(id);
+  if (cls === undefined) {
+    cls = `br-i${kind}${classes.size}`;
+    classes.set(id, cls);
+    if (typeof document !== 'undefined') {
+      if (sheet === null) {
+        const el = document.createElement('style');
+        el.dataset.icons = '';
+        document.head.appendChild(el);
+        sheet = el.sheet;
+      }
+      sheet?.insertRule(rule(cls), sheet.cssRules.length);
+    }
   }
-  return url;
+  return cls;
+}
+
+function maskClass(icon: string): string {
+  return iconClass('m', icon, (cls) => {
+    const url = `url("${icon.replace(/"/g, "'")}")`;
+    return `.${cls} { -webkit-mask-image: ${url}; mask-image: ${url}; }`;
+  });
+}
+
+function sizeClass(size: number): string {
+  return iconClass('s', String(size), (cls) => `.${cls} { width: ${size}px; height: ${size}px; }`);
+}
+
+/** The icon drawn in a fixed colour as a background image: no mask to composite. */
+function imageClass(icon: string, color: string): string {
+  return iconClass('c', `${color}|${icon}`, (cls) => {
+    const fill = encodeURIComponent(color);
+    const svg = icon.replace(/"/g, "'").replace('<svg ', `<svg fill='${fill}' color='${fill}' `);
+    return `.${cls} { background-image: url("${svg}"); }`;
+  });
 }
 
 export function Icon({ icon, size = 16, color, className, label }: IconProps) {
-  const mask = maskUrl(icon);
-  const style: CSSProperties = { width: size, height: size, WebkitMaskImage: mask, maskImage: mask, color };
-  return label === undefined ? (
-    <span className={`br-icon${className ? ` ${className}` : ''}`} style={style} aria-hidden="true" />
-  ) : (
-    <span className={`br-icon${className ? ` ${className}` : ''}`} style={style} role="img" aria-label={label} />
-  );
+  // A fixed colour needs no mask; without one the icon takes the text colour through its mask.
+  const look = color === undefined ? `br-icon ${maskClass(icon)}` : `br-icon-img ${imageClass(icon, color)}`;
+  const cls = `${look} ${sizeClass(size)}${className ? ` ${className}` : ''}`;
+  return label === undefined ? <span className={cls} aria-hidden="true" /> : <span className={cls} role="img" aria-label={label} />;
 }
 
 /** An icon from a path in a 24 by 24 box (brand icons). */

@@ -1,5 +1,6 @@
 // Windowed lists: only the items on screen and near it are in the DOM. Items have heights (or
 // widths) known up front, so positions are computed without measuring.
+import { flushSync } from 'react-dom';
 import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 
 export interface VirtualItem {
@@ -66,11 +67,32 @@ function fastStepThreshold(): number {
   return fastScrollThreshold() * (1000 / 60);
 }
 
-/** Scroll position and viewport size of an element, updated at most once per frame. */
-function useViewport(ref: React.RefObject<HTMLDivElement | null>, horizontal: boolean, onFast?: (fast: boolean) => void): { pos: number; size: number } {
+interface Viewport {
+  readonly pos: number;
+  readonly size: number;
+  /** What the owner renders for this position (its item range); equal keys skip a render. */
+  readonly key: string;
+}
+
+/**
+ * Scroll position and viewport size of an element, read at most once per frame. The owner
+ * re-renders only when `keyOf` gives a new key, that is when other items come into its window.
+ */
+function useViewport(
+  ref: React.RefObject<HTMLDivElement | null>,
+  horizontal: boolean,
+  keyOf: (pos: number, size: number) => string,
+  onFast?: (fast: boolean) => void,
+): Viewport {
   // A strip starts at its left end with the window's width; reading its layout while it mounts
   // would force a layout for every strip that scrolls into view.
-  const [state, setState] = useState(() => ({ pos: 0, size: horizontal ? (typeof window === 'undefined' ? 400 : window.innerWidth) : 900 }));
+  const [state, setState] = useState<Viewport>(() => ({ pos: 0, size: horizontal ? (typeof window === 'undefined' ? 400 : window.innerWidth) : 900, key: '' }));
+  const keyOfRef = useRef(keyOf);
+  const stateRef = useRef(state);
+  useLayoutEffect(() => {
+    keyOfRef.current = keyOf;
+    stateRef.current = state;
+  });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -81,8 +103,13 @@ function useViewport(ref: React.RefObject<HTMLDivElement | null>, horizontal: bo
     const read = () => {
       frame = 0;
       const pos = horizontal ? el.scrollLeft : el.scrollTop;
-      const size = horizontal ? el.clientWidth : el.clientHeight;
-      setState((s) => (s.pos === pos && s.size === size ? s : { pos, size: size || s.size }));
+      const measured = horizontal ? el.clientWidth : el.clientHeight;
+      const current = stateRef.current;
+      const size = measured || current.size;
+      const key = keyOfRef.current(pos, size);
+      if (current.key === key && current.size === size) return;
+      // Rendered within this frame, so the frame lays out and paints the new items once.
+      flushSync(() => setState({ pos, size, key }));
     };
     const onScroll = () => {
       if (onFast) {
@@ -127,8 +154,9 @@ export interface VirtualListProps {
 export function VirtualList({ items, className, label, onRefresh }: VirtualListProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [fast, setFast] = useState(false);
-  const { pos, size } = useViewport(ref, false, setFast);
   const offsets = useMemo(() => offsetsOf(items.map((i) => i.height)), [items]);
+  const keyOf = useCallback((p: number, s: number) => visibleRange(offsets, p, s).join(), [offsets]);
+  const { pos, size } = useViewport(ref, false, keyOf, setFast);
   const [from, to] = visibleRange(offsets, pos, size);
   const pull = usePullToRefresh(ref, onRefresh);
 
@@ -229,9 +257,12 @@ export interface VirtualStripProps<T> {
 /** A sideways scrolling windowed row of equally wide items. */
 export function VirtualStrip<T>({ items, step, height, padding = 16, label, itemKey, render, renderKey }: VirtualStripProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
-  const { pos, size } = useViewport(ref, true);
-  const from = Math.max(0, Math.floor((pos - padding - overscanPx / 2) / step));
-  const to = Math.min(items.length, Math.ceil((pos + size + overscanPx / 2) / step));
+  const rangeOf = (p: number, s: number): [number, number] => [
+    Math.max(0, Math.floor((p - padding - overscanPx / 2) / step)),
+    Math.min(items.length, Math.ceil((p + s + overscanPx / 2) / step)),
+  ];
+  const { pos, size } = useViewport(ref, true, (p, s) => rangeOf(p, s).join());
+  const [from, to] = rangeOf(pos, size);
   const rendered: ReactNode[] = [];
   for (let i = from; i < to; i++) {
     rendered.push(

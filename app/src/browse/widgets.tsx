@@ -175,7 +175,7 @@ export function PosterCard({ serial, width, height, badge = 'right' }: PosterCar
       <span className="br-poster-box" style={{ height }}>
         <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" loading={filmPanel} error={errorPanel} className="br-cover" />
         <span className={`br-views br-views-${badge}`}>
-          <Icon icon={eye} size={11} />
+          <Icon icon={eye} size={11} color="#fff" />
           {serial.viewCount}
         </span>
       </span>

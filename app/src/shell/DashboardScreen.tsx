@@ -168,7 +168,9 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
               <section
                 key={i}
                 className="dash-page"
-                style={{ left: `${i * 100}%` }}
+                // Panes out of view skip style, layout and paint (their state and scroll positions stay):
+                // otherwise their layers would cost every frame of the pane in view.
+                style={{ left: `${i * 100}%`, contentVisibility: inView ? undefined : 'hidden' }}
                 aria-label={barItems[i].label}
                 aria-hidden={!inView || i !== currentIndex ? true : undefined}
                 inert={i !== currentIndex ? true : undefined}
