@@ -86,7 +86,12 @@ function useViewport(
 ): Viewport {
   // A strip starts at its left end with the window's width; reading its layout while it mounts
   // would force a layout for every strip that scrolls into view.
-  const [state, setState] = useState<Viewport>(() => ({ pos: 0, size: horizontal ? (typeof window === 'undefined' ? 400 : window.innerWidth) : 900, key: '' }));
+  // The first key is that of the first render, so a strip's first scroll or resize notice does
+  // not render it again for nothing.
+  const [state, setState] = useState<Viewport>(() => {
+    const size = horizontal ? (typeof window === 'undefined' ? 400 : window.innerWidth) : 900;
+    return { pos: 0, size, key: keyOf(0, size) };
+  });
   const keyOfRef = useRef(keyOf);
   const stateRef = useRef(state);
   useLayoutEffect(() => {
