@@ -84,6 +84,16 @@ describe('home tab', () => {
     await seen;
     await expect.poll(() => page.locator('[aria-label="Refreshing"]').count()).toBe(0);
     expect(requests).toEqual([]);
+
+    // The element under the finger leaves the list mid-pull (as a placeholder does when its image
+    // arrives): the pull still ends, and its spinner goes.
+    await drag(cdp, { x: 200, y: 200 }, { x: 200, y: 500 }, 12, () =>
+      page.evaluate(() => {
+        document.body.appendChild(document.elementFromPoint(200, 200)!);
+      }),
+    );
+    await expect.poll(() => page.locator('[aria-label="Refreshing"]').count()).toBe(0);
+    expect(requests).toEqual([]);
     await page.context().close();
   });
 

@@ -214,21 +214,16 @@ function usePullToRefresh(ref: React.RefObject<HTMLDivElement | null>, onRefresh
     };
   }, []);
 
-  const onTouchStart = useCallback(
-    (e: TouchEvent) => {
-      const el = ref.current;
-      start.current = onRefresh && !refreshing && el && el.scrollTop <= 0 ? e.touches[0].clientY : null;
-      current.current = 0;
-    },
-    [ref, onRefresh, refreshing],
-  );
-  const onTouchMove = useCallback((e: TouchEvent) => {
+  const onTouchMove = useCallback((e: { readonly touches: { readonly [i: number]: { readonly clientY: number } } }) => {
     if (start.current === null) return;
     const dy = e.touches[0].clientY - start.current;
     current.current = dy > 0 ? dy * 0.6 : 0;
     setDistance(current.current);
   }, []);
+  const detach = useRef<(() => void) | null>(null);
   const onTouchEnd = useCallback(() => {
+    detach.current?.();
+    detach.current = null;
     if (start.current === null) return;
     start.current = null;
     const pulled = current.current;
@@ -243,6 +238,30 @@ function usePullToRefresh(ref: React.RefObject<HTMLDivElement | null>, onRefresh
         });
     }
   }, [onRefresh]);
+  const onTouchStart = useCallback(
+    (e: TouchEvent) => {
+      const el = ref.current;
+      start.current = onRefresh && !refreshing && el && el.scrollTop <= 0 ? e.touches[0].clientY : null;
+      current.current = 0;
+      detach.current?.();
+      detach.current = null;
+      if (start.current === null) return;
+      // A touch keeps its first target even when that element leaves the page (an image that
+      // replaced its placeholder): its later events then reach only the target itself.
+      const target = e.target as HTMLElement;
+      const move = (ev: globalThis.TouchEvent) => onTouchMove(ev);
+      target.addEventListener('touchmove', move, { passive: true });
+      target.addEventListener('touchend', onTouchEnd);
+      target.addEventListener('touchcancel', onTouchEnd);
+      detach.current = () => {
+        target.removeEventListener('touchmove', move);
+        target.removeEventListener('touchend', onTouchEnd);
+        target.removeEventListener('touchcancel', onTouchEnd);
+      };
+    },
+    [ref, onRefresh, refreshing, onTouchMove, onTouchEnd],
+  );
+  useEffect(() => () => detach.current?.(), []);
   return { distance, refreshing, onTouchStart, onTouchMove, onTouchEnd };
 }
 
