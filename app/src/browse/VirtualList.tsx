@@ -105,7 +105,7 @@ function useViewport(
     let lastPos = horizontal ? el.scrollLeft : el.scrollTop;
     let lastTime = performance.now();
     let settle: ReturnType<typeof setTimeout> | null = null;
-    const read = () => {
+    const read = (inFrame: boolean) => {
       frame = 0;
       const pos = horizontal ? el.scrollLeft : el.scrollTop;
       const measured = horizontal ? el.clientWidth : el.clientHeight;
@@ -114,7 +114,8 @@ function useViewport(
       const key = keyOfRef.current(pos, size);
       if (current.key === key && current.size === size) return;
       // Rendered within this frame, so the frame lays out and paints the new items once.
-      flushSync(() => setState({ pos, size, key }));
+      if (inFrame) flushSync(() => setState({ pos, size, key }));
+      else setState({ pos, size, key });
     };
     const onScroll = () => {
       if (onFast) {
@@ -131,9 +132,9 @@ function useViewport(
         if (settle !== null) clearTimeout(settle);
         settle = setTimeout(() => onFast(false), settleMs);
       }
-      if (frame === 0) frame = requestAnimationFrame(read);
+      if (frame === 0) frame = requestAnimationFrame(() => read(true));
     };
-    if (!horizontal) read();
+    if (!horizontal) read(false);
     el.addEventListener('scroll', onScroll, { passive: true });
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onScroll);
     ro?.observe(el);
