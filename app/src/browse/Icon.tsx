@@ -11,8 +11,8 @@ export interface IconProps {
   readonly label?: string;
 }
 
-// Each icon's mask lives in one style rule, made the first time the icon is used: list cells then
-// carry a class instead of parsing the same data URL inline, and their styles can be shared.
+// Each mask, coloured image and size lives in one style rule, made the first time it is used:
+// list cells then carry classes instead of parsing the same data URL inline, and share styles.
 const classes = new Map<string, string>();
 let sheet: CSSStyleSheet | null = null;
 

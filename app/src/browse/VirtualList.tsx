@@ -177,9 +177,6 @@ export function VirtualList({ items, className, label, onRefresh }: VirtualListP
       className={`br-vlist${className ? ` ${className}` : ''}`}
       aria-label={label}
       onTouchStart={pull.onTouchStart}
-      onTouchMove={pull.onTouchMove}
-      onTouchEnd={pull.onTouchEnd}
-      onTouchCancel={pull.onTouchEnd}
     >
       {onRefresh && (pull.distance > 0 || pull.refreshing) ? (
         <div className="br-refresh" style={{ transform: `translateY(${pull.refreshing ? 16 : Math.min(pull.distance, refreshTriggerPx + 20) - 40}px)` }}>
@@ -215,7 +212,7 @@ function usePullToRefresh(ref: React.RefObject<HTMLDivElement | null>, onRefresh
     };
   }, []);
 
-  const onTouchMove = useCallback((e: { readonly touches: { readonly [i: number]: { readonly clientY: number } } }) => {
+  const onTouchMove = useCallback((e: globalThis.TouchEvent) => {
     if (start.current === null) return;
     const dy = e.touches[0].clientY - start.current;
     current.current = dy > 0 ? dy * 0.6 : 0;
@@ -247,15 +244,14 @@ function usePullToRefresh(ref: React.RefObject<HTMLDivElement | null>, onRefresh
       detach.current?.();
       detach.current = null;
       if (start.current === null) return;
-      // A touch keeps its first target even when that element leaves the page (an image that
-      // replaced its placeholder): its later events then reach only the target itself.
+      // The rest of the pull is followed on the touch's first target: its later events reach that
+      // element even when it has left the list (an image that replaced its placeholder).
       const target = e.target as HTMLElement;
-      const move = (ev: globalThis.TouchEvent) => onTouchMove(ev);
-      target.addEventListener('touchmove', move, { passive: true });
+      target.addEventListener('touchmove', onTouchMove, { passive: true });
       target.addEventListener('touchend', onTouchEnd);
       target.addEventListener('touchcancel', onTouchEnd);
       detach.current = () => {
-        target.removeEventListener('touchmove', move);
+        target.removeEventListener('touchmove', onTouchMove);
         target.removeEventListener('touchend', onTouchEnd);
         target.removeEventListener('touchcancel', onTouchEnd);
       };
@@ -263,7 +259,7 @@ function usePullToRefresh(ref: React.RefObject<HTMLDivElement | null>, onRefresh
     [ref, onRefresh, refreshing, onTouchMove, onTouchEnd],
   );
   useEffect(() => () => detach.current?.(), []);
-  return { distance, refreshing, onTouchStart, onTouchMove, onTouchEnd };
+  return { distance, refreshing, onTouchStart };
 }
 
 export interface VirtualStripProps<T> {

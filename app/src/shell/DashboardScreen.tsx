@@ -101,14 +101,8 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
       // A slow frame can jump over whole pages: every page passed is built all the same.
       const lo = Math.floor(Math.min(prevPos, pos));
       const hi = Math.ceil(Math.max(prevPos, pos));
-      setBuilt((prev) => {
-        let missing = false;
-        for (let i = lo; i <= hi; i++) if (!prev.has(i)) missing = true;
-        if (!missing) return prev;
-        const next = new Set(prev);
-        for (let i = lo; i <= hi; i++) next.add(i);
-        return next;
-      });
+      const passed = Array.from({ length: hi - lo + 1 }, (_, k) => lo + k);
+      setBuilt((prev) => (passed.every((i) => prev.has(i)) ? prev : new Set([...prev, ...passed])));
       // ...and every page passed is reported in turn, as a smooth move would have.
       const rounded = Math.round(pos);
       const dir = Math.sign(rounded - currentRef.current);
