@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Serial } from '../catalogue/model';
 import { imageCacheKey, type ImageCache } from '../platform/image-cache';
@@ -38,6 +38,33 @@ describe('FeaturedSlider', () => {
     expect(current()).toBe('3');
     act(() => void vi.advanceTimersByTime(3000));
     expect(current()).toBe('1');
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(current()).toBe('2');
+  });
+
+  it('pauses while touched, pages by a swipe, and resumes when the touch ends', () => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 400 });
+    render(<FeaturedSlider serials={[serial(1, 3), serial(2, 2), serial(3, 1)]} selectedLanguage="All" />);
+    const target = screen.getByRole('button', { name: 'S1' });
+    fireEvent.touchStart(target, { touches: [{ clientX: 300, clientY: 50 }] });
+    act(() => void vi.advanceTimersByTime(6000));
+    expect(current()).toBe('1');
+    // a page is 320 px wide: more than a fifth of it to the left turns one page
+    fireEvent.touchMove(target, { touches: [{ clientX: 230, clientY: 52 }] });
+    fireEvent.touchEnd(target, { touches: [] });
+    expect(current()).toBe('2');
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(current()).toBe('3');
+  });
+
+  it('ends a touch whose first element left the slider before the finger lifted', () => {
+    render(<FeaturedSlider serials={[serial(1, 3), serial(2, 2)]} selectedLanguage="All" />);
+    const slide = screen.getByRole('button', { name: 'S1' });
+    const target = slide.firstElementChild as HTMLElement;
+    fireEvent.touchStart(target, { touches: [{ clientX: 100, clientY: 50 }] });
+    // as when an image replaces its placeholder under the finger
+    target.remove();
+    fireEvent.touchEnd(target, { touches: [] });
     act(() => void vi.advanceTimersByTime(3000));
     expect(current()).toBe('2');
   });

@@ -39,7 +39,17 @@ export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProp
   const [touching, setTouching] = useState(false);
   const [drag, setDrag] = useState(0);
   const touch = useRef<{ x: number; y: number; moved: boolean } | null>(null);
+  const dragged = useRef(0);
+  const detachTouch = useRef<(() => void) | null>(null);
   const n = pages.length;
+  // read by the touch listeners, which outlive the render that added them
+  const pagesRef = useRef(n);
+  const pageWidthRef = useRef(pageWidth);
+  useEffect(() => {
+    pagesRef.current = n;
+    pageWidthRef.current = pageWidth;
+  });
+  useEffect(() => () => detachTouch.current?.(), []);
 
   useEffect(() => {
     if (n < 2 || touching) return;
@@ -55,23 +65,42 @@ export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProp
 
   const onTouchStart = (e: TouchEvent) => {
     touch.current = { x: e.touches[0].clientX, y: e.touches[0].clientY, moved: false };
+    dragged.current = 0;
     setTouching(true);
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    const t = touch.current;
-    if (!t || n < 2) return;
-    const dx = e.touches[0].clientX - t.x;
-    if (Math.abs(dx) > 8) t.moved = true;
-    setDrag(dx);
-  };
-  const onTouchEnd = () => {
-    const t = touch.current;
-    if (t && t.moved && n >= 2) {
-      if (drag < -pageWidth * 0.2) setIndex((i) => i + 1);
-      else if (drag > pageWidth * 0.2) setIndex((i) => i - 1);
-    }
-    setDrag(0);
-    setTouching(false);
+    // The rest of the touch is followed on its first target: its later events reach that element
+    // even when it has left the slider (a placeholder that its image replaced), and would
+    // otherwise never end the touch, leaving the paging stopped.
+    detachTouch.current?.();
+    const target = e.target as HTMLElement;
+    const onMove = (ev: globalThis.TouchEvent) => {
+      const t = touch.current;
+      if (!t || pagesRef.current < 2) return;
+      const dx = ev.touches[0].clientX - t.x;
+      if (Math.abs(dx) > 8) t.moved = true;
+      dragged.current = dx;
+      setDrag(dx);
+    };
+    const onEnd = () => {
+      detachTouch.current?.();
+      const t = touch.current;
+      const dx = dragged.current;
+      if (t && t.moved && pagesRef.current >= 2) {
+        if (dx < -pageWidthRef.current * 0.2) setIndex((i) => i + 1);
+        else if (dx > pageWidthRef.current * 0.2) setIndex((i) => i - 1);
+      }
+      dragged.current = 0;
+      setDrag(0);
+      setTouching(false);
+    };
+    target.addEventListener('touchmove', onMove, { passive: true });
+    target.addEventListener('touchend', onEnd);
+    target.addEventListener('touchcancel', onEnd);
+    detachTouch.current = () => {
+      target.removeEventListener('touchmove', onMove);
+      target.removeEventListener('touchend', onEnd);
+      target.removeEventListener('touchcancel', onEnd);
+      detachTouch.current = null;
+    };
   };
   const onPageTap = (serial: Serial) => {
     if (touch.current?.moved) {
@@ -95,9 +124,6 @@ export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProp
       aria-label="Featured"
       data-current={current.id}
       onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={onTouchEnd}
     >
       <div
         className="br-slider-track"
