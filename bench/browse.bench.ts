@@ -33,6 +33,10 @@ function p95(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
 }
 
+/**
+ * A phone page. Its taps are touches: a mouse click would leave a pointer over the list, which
+ * makes the browser hit-test and send hover events on every scrolled frame, as a phone never does.
+ */
 async function phonePage(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 1 });
   // tsx names the functions it compiles with a helper; the page needs it for evaluated code.
@@ -58,9 +62,9 @@ async function firstScreen(browser: Browser, url: string, tab: 'Serial' | null):
     await route.continue();
   });
   await page.goto(url);
-  await page.getByRole('button', { name: 'Get Start' }).click({ timeout: 60000 });
+  await page.getByRole('button', { name: 'Get Start' }).tap({ timeout: 60000 });
   await page.locator('[data-screen="home"]').waitFor({ timeout: 60000 });
-  if (tab) await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: tab }).click();
+  if (tab) await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: tab }).tap();
   const selector = tab ? '[data-screen="grid"] [role="listitem"]' : '[data-screen="home"][data-full="true"] [role="listitem"], [data-screen="home"][data-full="true"] section [aria-label] button';
   const want = tab ? 12 : 4;
   // Poll each frame from now on for the first frame that shows the screenful.
@@ -139,7 +143,7 @@ async function scrolling(browser: Browser, url: string): Promise<{ homeBusy: Scr
     if (m.text().includes('Remaining serials precaching complete') || m.text().includes('Remaining serials precaching error')) precacheDone();
   });
   await page.goto(url);
-  await page.getByRole('button', { name: 'Get Start' }).click({ timeout: 60000 });
+  await page.getByRole('button', { name: 'Get Start' }).tap({ timeout: 60000 });
   await page.locator('[data-screen="home"][data-full="true"]').waitFor({ timeout: 60000 });
   const fullAt = Date.now();
   await page.waitForTimeout(1500);
@@ -150,7 +154,7 @@ async function scrolling(browser: Browser, url: string): Promise<{ homeBusy: Scr
   const precacheS = (Date.now() - fullAt) / 1000;
   await page.waitForTimeout(1000);
   const home = await scrollToEnd(page, homeList, 40);
-  await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: 'Serial' }).click();
+  await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: 'Serial' }).tap();
   await page.locator('[data-screen="grid"] [role="listitem"]').first().waitFor({ timeout: 60000 });
   await page.waitForTimeout(1500);
   const grid = await scrollToEnd(page, '[data-screen="grid"] [aria-label="Serials"]', 100);

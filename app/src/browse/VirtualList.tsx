@@ -105,6 +105,23 @@ function useViewport(
     let lastPos = horizontal ? el.scrollLeft : el.scrollTop;
     let lastTime = performance.now();
     let settle: ReturnType<typeof setTimeout> | null = null;
+    let fast = false;
+    let lastEvent = 0;
+    const setFast = (next: boolean) => {
+      if (next === fast) return;
+      fast = next;
+      onFast?.(next);
+    };
+    // One timer per pause rather than one per scroll event: it waits again if events came since.
+    const onSettleTimer = () => {
+      const left = lastEvent + settleMs - performance.now();
+      if (left > 1) {
+        settle = setTimeout(onSettleTimer, left);
+        return;
+      }
+      settle = null;
+      setFast(false);
+    };
     const read = (inFrame: boolean) => {
       frame = 0;
       const pos = horizontal ? el.scrollLeft : el.scrollTop;
@@ -127,10 +144,10 @@ function useViewport(
           const moved = Math.abs(pos - lastPos);
           lastPos = pos;
           lastTime = now;
-          onFast(moved / dt > fastScrollThreshold() || moved > fastStepThreshold());
+          setFast(moved / dt > fastScrollThreshold() || moved > fastStepThreshold());
         }
-        if (settle !== null) clearTimeout(settle);
-        settle = setTimeout(() => onFast(false), settleMs);
+        lastEvent = now;
+        if (settle === null) settle = setTimeout(onSettleTimer, settleMs);
       }
       if (frame === 0) frame = requestAnimationFrame(() => read(true));
     };
