@@ -5,6 +5,7 @@ import { alertCircle, eye, film } from 'ionicons/icons';
 import { bannerCacheKey } from '../catalogue/image-keys';
 import type { Serial } from '../catalogue/model';
 import { CachedImage } from './CachedImage';
+import { followTouch } from './follow-touch';
 import { Icon } from './Icon';
 import { openSerial } from './navigation';
 import { ALL, byViews, languageMatches } from './rules';
@@ -67,11 +68,8 @@ export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProp
     touch.current = { x: e.touches[0].clientX, y: e.touches[0].clientY, moved: false };
     dragged.current = 0;
     setTouching(true);
-    // The rest of the touch is followed on its first target: its later events reach that element
-    // even when it has left the slider (a placeholder that its image replaced), and would
-    // otherwise never end the touch, leaving the paging stopped.
+    // Followed on its first target: a touch that never ended would leave the paging stopped.
     detachTouch.current?.();
-    const target = e.target as HTMLElement;
     const onMove = (ev: globalThis.TouchEvent) => {
       const t = touch.current;
       if (!t || pagesRef.current < 2) return;
@@ -92,13 +90,9 @@ export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProp
       setDrag(0);
       setTouching(false);
     };
-    target.addEventListener('touchmove', onMove, { passive: true });
-    target.addEventListener('touchend', onEnd);
-    target.addEventListener('touchcancel', onEnd);
+    const stop = followTouch(e.target, onMove, onEnd);
     detachTouch.current = () => {
-      target.removeEventListener('touchmove', onMove);
-      target.removeEventListener('touchend', onEnd);
-      target.removeEventListener('touchcancel', onEnd);
+      stop();
       detachTouch.current = null;
     };
   };

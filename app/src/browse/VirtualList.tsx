@@ -1,6 +1,7 @@
 // Windowed lists: only the items on screen and near it are in the DOM. Items have heights (or
 // widths) known up front, so positions are computed without measuring.
 import { flushSync } from 'react-dom';
+import { followTouch } from './follow-touch';
 import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 
 export interface VirtualItem {
@@ -261,17 +262,7 @@ function usePullToRefresh(ref: React.RefObject<HTMLDivElement | null>, onRefresh
       detach.current?.();
       detach.current = null;
       if (start.current === null) return;
-      // The rest of the pull is followed on the touch's first target: its later events reach that
-      // element even when it has left the list (an image that replaced its placeholder).
-      const target = e.target as HTMLElement;
-      target.addEventListener('touchmove', onTouchMove, { passive: true });
-      target.addEventListener('touchend', onTouchEnd);
-      target.addEventListener('touchcancel', onTouchEnd);
-      detach.current = () => {
-        target.removeEventListener('touchmove', onTouchMove);
-        target.removeEventListener('touchend', onTouchEnd);
-        target.removeEventListener('touchcancel', onTouchEnd);
-      };
+      detach.current = followTouch(e.target, onTouchMove, onTouchEnd);
     },
     [ref, onRefresh, refreshing, onTouchMove, onTouchEnd],
   );
