@@ -55,10 +55,15 @@ function imageClass(icon: string, color: string): string {
   });
 }
 
-export function Icon({ icon, size = 16, color, className, label }: IconProps) {
+/** The classes that draw an icon (for elements built outside React). */
+export function iconClassName(icon: string, size: number, color?: string): string {
   // A fixed colour needs no mask; without one the icon takes the text colour through its mask.
   const look = color === undefined ? `br-icon ${maskClass(icon)}` : `br-icon-img ${imageClass(icon, color)}`;
-  const cls = `${look} ${sizeClass(size)}${className ? ` ${className}` : ''}`;
+  return `${look} ${sizeClass(size)}`;
+}
+
+export function Icon({ icon, size = 16, color, className, label }: IconProps) {
+  const cls = `${iconClassName(icon, size, color)}${className ? ` ${className}` : ''}`;
   return label === undefined ? <span className={cls} aria-hidden="true" /> : <span className={cls} role="img" aria-label={label} />;
 }
 

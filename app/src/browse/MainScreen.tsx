@@ -4,14 +4,16 @@ import { useMemo, useState } from 'react';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import { useAppDataProvider } from '../shell/context';
 import { useBangladeshUser } from './country-check';
-import { ALL, byViews, categoriesFor, languageMatches, rowsOf } from './rules';
+import { ALL, byViews, categoriesFor, languageMatches } from './rules';
 import { useScreenWidth, VirtualList, type VirtualItem } from './VirtualList';
-import { BlackLoading, CategoryChips, CommunityButton, LanguageTabs, PosterCard, TopBar } from './widgets';
+import { PosterGrid } from './PosterGrid';
+import { BlackLoading, CategoryChips, CommunityButton, LanguageTabs, TopBar } from './widgets';
 
 const sidePadding = 12;
 const columnGap = 8;
 const rowGap = 12;
 const titleHeight = 22;
+const rowStyle = { gap: columnGap, padding: `0 ${sidePadding}px` };
 
 /** Width and height of a grid cell: three per row, width 0.7 of the height. */
 export function gridCell(screenWidth: number): { width: number; height: number } {
@@ -64,20 +66,13 @@ export function MainScreen() {
       list.push({ key: 'empty', height: 120, render: () => <p className="br-empty-text">No serials found</p> });
     } else {
       const cell = gridCell(width);
-      rowsOf(serials, 3).forEach((row, i) => {
-        list.push({
-          key: `row-${selectedLanguage}-${selectedCategory}-${i}`,
-          height: cell.height + rowGap,
-          render: () => (
-            <div className="br-grid-row" role="list" style={{ gap: columnGap, padding: `0 ${sidePadding}px` }}>
-              {row.map((s) => (
-                <div role="listitem" key={s.id}>
-                  <PosterCard serial={s} width={cell.width} height={cell.height - titleHeight} badge="left" />
-                </div>
-              ))}
-            </div>
-          ),
-        });
+      const look = { width: cell.width, height: cell.height - titleHeight, badge: 'left' } as const;
+      const rowHeight = cell.height + rowGap;
+      const offset = list.reduce((sum, item) => sum + item.height, 0);
+      list.push({
+        key: `grid-${selectedLanguage}-${selectedCategory}`,
+        height: Math.ceil(serials.length / 3) * rowHeight,
+        render: () => <PosterGrid serials={serials} columns={3} rowHeight={rowHeight} offset={offset} look={look} rowClassName="br-grid-row" rowStyle={rowStyle} />,
       });
     }
     list.push({ key: 'bottom', height: 96, render: () => null });

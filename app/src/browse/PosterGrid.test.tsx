@@ -1,0 +1,79 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Serial } from '../catalogue/model';
+import { imageCacheKey, type ImageCache } from '../platform/image-cache';
+import { provide, resetServices } from '../platform/registry';
+import { PosterGrid } from './PosterGrid';
+
+vi.mock('./navigation', () => ({ openSerial: vi.fn() }));
+
+function serial(id: number): Serial {
+  return { id, title: `S${id}`, viewCount: id, language: 'Bangla', category_id: 1, description: '', rating: 0, slider: false, trending: false, bannerUrl: '', posterUrl: `http://x/${id}.png`, episodes: [] };
+}
+
+const never: ImageCache = { precache: async () => {}, resolve: () => new Promise<string>(() => {}), release: () => {} };
+const look = { width: 110, height: 150, badge: 'left' } as const;
+
+let frames: FrameRequestCallback[] = [];
+beforeEach(() => {
+  provide(imageCacheKey, never);
+  frames = [];
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((f) => frames.push(f));
+  vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {});
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  resetServices();
+});
+
+/** The rows in sight, top to bottom, as the titles of their cards. */
+function shownRows(container: HTMLElement): string[][] {
+  return [...container.querySelectorAll<HTMLElement>('[role="list"]')]
+    .filter((row) => row.style.visibility !== 'hidden')
+    .sort((a, b) => parseFloat(a.style.top) - parseFloat(b.style.top))
+    .map((row) => [...row.querySelectorAll('button')].filter((b) => (b.parentElement as HTMLElement).style.display !== 'none').map((b) => b.getAttribute('aria-label') ?? ''));
+}
+
+describe('PosterGrid', () => {
+  it('draws the rows in view and near it, then moves the same elements to the rows a scroll brings in', () => {
+    const serials = Array.from({ length: 100 }, (_, i) => serial(i + 1));
+    const { container } = render(
+      <div className="br-vlist">
+        <PosterGrid serials={serials} columns={3} rowHeight={200} offset={100} look={look} rowClassName="br-grid-row" rowStyle={{ gap: 8, padding: '0 12px' }} />
+      </div>,
+    );
+    const list = container.firstElementChild as HTMLElement;
+    // 800 px in view and 500 px below it, less the 100 px above the grid: rows 0 to 5
+    let rows = shownRows(container);
+    expect(rows).toHaveLength(6);
+    expect(rows[0]).toEqual(['S1', 'S2', 'S3']);
+    const elements = container.querySelectorAll('*').length;
+
+    const scrollTo = (y: number) => {
+      list.scrollTop = y;
+      list.dispatchEvent(new Event('scroll'));
+      act(() => frames.splice(0).forEach((f) => f(0)));
+    };
+    scrollTo(4100);
+    rows = shownRows(container);
+    // grid rows 17 to 26 cover 3,500 to 5,400 px of the grid
+    expect(rows).toHaveLength(10);
+    expect(rows[0]).toEqual(['S52', 'S53', 'S54']);
+    const top = container.querySelector<HTMLElement>('[aria-label="S52"]')?.closest<HTMLElement>('[role="list"]');
+    expect(top?.style.top).toBe(`${17 * 200}px`);
+    // at the end the last row holds the 100th serial alone
+    scrollTo(6000);
+    rows = shownRows(container);
+    expect(rows[rows.length - 1]).toEqual(['S100']);
+
+    // back to the top: no more elements than at the bottom, and the first rows shown again
+    const most = container.querySelectorAll('*').length;
+    expect(most).toBeGreaterThan(elements);
+    scrollTo(0);
+    expect(shownRows(container)[0]).toEqual(['S1', 'S2', 'S3']);
+    expect(shownRows(container)).toHaveLength(6);
+    expect(container.querySelectorAll('*').length).toBe(most);
+  });
+});

@@ -1,0 +1,214 @@
+// Poster cards built outside React for the long grid: each card is made once and refilled in
+// place for the serial its row shows now, text and image, so scrolling creates no elements.
+import { alertCircle, eye, film } from 'ionicons/icons';
+import { posterCacheKey } from '../catalogue/image-keys';
+import type { Serial } from '../catalogue/model';
+import { imageCacheKey, imageSource, type ImageCache } from '../platform/image-cache';
+import { use as service } from '../platform/registry';
+import { iconClassName } from './Icon';
+import { openSerial } from './navigation';
+
+export interface CardLook {
+  readonly width: number;
+  /** Height of the poster image. */
+  readonly height: number;
+  /** Where the view badge sits. */
+  readonly badge: 'left' | 'right';
+}
+
+type ImageState = 'waiting' | 'loading' | 'loaded' | 'failed';
+
+/** Lists flinging right now: their new cards start their images once the list slows down. */
+const fastOwners = new Set<object>();
+/** Attached cards whose image waits for the lists to slow down. */
+const waiting = new Set<PosterCardElement>();
+
+/** Marks a list as flinging or settled; settling starts the images that waited. */
+export function setScrollingFast(owner: object, fast: boolean): void {
+  if (fast) {
+    fastOwners.add(owner);
+    return;
+  }
+  if (!fastOwners.delete(owner) || fastOwners.size > 0) return;
+  const cards = [...waiting];
+  waiting.clear();
+  for (const card of cards) card.startImage();
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className !== '') node.className = className;
+  return node;
+}
+
+/** A poster card: the poster with its view badge and title; a tap opens the serial. */
+export class PosterCardElement {
+  /** The element an owner places: a list item holding the card's button. */
+  readonly root: HTMLDivElement;
+  private readonly button: HTMLButtonElement;
+  private readonly box: HTMLSpanElement;
+  private readonly img: HTMLImageElement;
+  private readonly panel: HTMLSpanElement;
+  private readonly panelIcon: HTMLSpanElement;
+  private readonly badge: HTMLSpanElement;
+  private readonly views: Text;
+  private readonly title: Text;
+  private serialShown: Serial | null = null;
+  /** Cache key and address without "t=": a new one means another image. */
+  private identity = '';
+  private state: ImageState = 'waiting';
+  private address: string | null = null;
+  /** Counts image requests, so a late answer for an earlier image is dropped. */
+  private ticket = 0;
+  private attached = false;
+  private look: CardLook | null = null;
+
+  constructor(private readonly cache: () => ImageCache = () => service(imageCacheKey)) {
+    this.root = el('div', '');
+    this.root.setAttribute('role', 'listitem');
+    this.button = el('button', 'br-poster');
+    this.button.type = 'button';
+    this.button.addEventListener('click', () => {
+      if (this.serialShown !== null) openSerial(this.serialShown);
+    });
+    this.box = el('span', 'br-poster-box');
+    const holder = el('span', 'br-img br-cover');
+    this.img = el('img', '');
+    this.img.alt = '';
+    this.img.decoding = 'async';
+    this.img.draggable = false;
+    // out of the layout until it has loaded (an invisible image would still be painted); the
+    // style, not `hidden`, as the sheet gives these elements a display of their own
+    this.img.style.display = 'none';
+    this.img.addEventListener('load', () => this.imageLoaded());
+    this.img.addEventListener('error', () => this.imageFailed());
+    this.panel = el('span', 'br-img-panel');
+    this.panelIcon = el('span', '');
+    this.panel.append(this.panelIcon);
+    holder.append(this.img, this.panel);
+    this.badge = el('span', 'br-views');
+    const eyeIcon = el('span', iconClassName(eye, 11, '#fff'));
+    eyeIcon.setAttribute('aria-hidden', 'true');
+    this.views = document.createTextNode('');
+    this.badge.append(eyeIcon, this.views);
+    this.box.append(holder, this.badge);
+    const title = el('span', 'br-poster-title');
+    this.title = document.createTextNode('');
+    title.append(this.title);
+    this.button.append(this.box, title);
+    this.root.append(this.button);
+    this.showPanel('loading');
+  }
+
+  /** Fills the card for a serial; the image starts now unless a list is flinging. */
+  show(serial: Serial, look: CardLook): void {
+    if (this.look === null || this.look.width !== look.width) this.button.style.width = `${look.width}px`;
+    if (this.look === null || this.look.height !== look.height) this.box.style.height = `${look.height}px`;
+    if (this.look === null || this.look.badge !== look.badge) this.badge.className = `br-views br-views-${look.badge}`;
+    this.look = look;
+    if (this.serialShown !== serial) {
+      this.serialShown = serial;
+      this.button.setAttribute('aria-label', serial.title);
+      this.title.data = serial.title;
+      this.views.data = String(serial.viewCount);
+    }
+    const identity = identityOf(serial);
+    if (identity !== this.identity) {
+      this.identity = identity;
+      this.dropImage();
+      this.state = 'waiting';
+      this.showPanel('loading');
+    }
+    this.attached = true;
+    if (this.state === 'waiting') {
+      if (fastOwners.size > 0) waiting.add(this);
+      else this.startImage();
+    }
+  }
+
+  /** The card is out of view for now (its element stays); a waiting image stops waiting. */
+  park(): void {
+    this.attached = false;
+    waiting.delete(this);
+  }
+
+  /** Frees the image for good (the card is dropped). */
+  dispose(): void {
+    this.park();
+    this.root.remove();
+    this.dropImage();
+    this.identity = '';
+    this.serialShown = null;
+  }
+
+  startImage(): void {
+    if (!this.attached || this.state !== 'waiting' || this.serialShown === null) return;
+    const serial = this.serialShown;
+    if (serial.posterUrl === '') {
+      this.state = 'failed';
+      this.showPanel('failed');
+      return;
+    }
+    this.state = 'loading';
+    const ticket = ++this.ticket;
+    const cache = this.cache();
+    cache.resolve(serial.posterUrl, posterCacheKey(serial)).then(
+      (address) => {
+        if (ticket !== this.ticket) {
+          cache.release(address);
+          return;
+        }
+        this.address = address;
+        this.img.src = address;
+      },
+      () => {
+        if (ticket === this.ticket) this.imageFailed();
+      },
+    );
+  }
+
+  private imageLoaded(): void {
+    if (this.state !== 'loading') return;
+    this.state = 'loaded';
+    this.img.style.display = '';
+    this.panel.style.display = 'none';
+  }
+
+  private imageFailed(): void {
+    if (this.state !== 'loading') return;
+    this.state = 'failed';
+    this.img.style.display = 'none';
+    this.showPanel('failed');
+  }
+
+  private dropImage(): void {
+    this.ticket++;
+    if (this.img.hasAttribute('src')) {
+      this.img.removeAttribute('src');
+      this.img.style.display = 'none';
+    }
+    if (this.address !== null) {
+      this.cache().release(this.address);
+      this.address = null;
+    }
+  }
+
+  private showPanel(kind: 'loading' | 'failed'): void {
+    this.panel.style.display = '';
+    if (kind === 'loading') {
+      this.panelIcon.className = iconClassName(film, 28, '#757575');
+      this.panelIcon.setAttribute('aria-hidden', 'true');
+      this.panelIcon.removeAttribute('role');
+      this.panelIcon.removeAttribute('aria-label');
+    } else {
+      this.panelIcon.className = iconClassName(alertCircle, 28, '#f44336');
+      this.panelIcon.removeAttribute('aria-hidden');
+      this.panelIcon.setAttribute('role', 'img');
+      this.panelIcon.setAttribute('aria-label', 'Image failed');
+    }
+  }
+}
+
+function identityOf(serial: Serial): string {
+  return `${posterCacheKey(serial)}|${imageSource(serial.posterUrl)}`;
+}
