@@ -9,6 +9,7 @@ import { log } from '../log';
 import { useAppDataProvider } from '../shell/context';
 import { UpdateManager } from '../shell/UpdateManager';
 import { CachedImage } from './CachedImage';
+import { CategorySections, type CategorySection, type StripGeometry } from './CategorySections';
 import { useBangladeshUser } from './country-check';
 import { FeaturedSlider, sliderHeight } from './FeaturedSlider';
 import { Icon } from './Icon';
@@ -23,6 +24,8 @@ const stripHeight = 170;
 const sectionHeaderHeight = 48;
 const rowGap = 10;
 const titleHeight = 20;
+const sectionHeight = sectionHeaderHeight + stripHeight;
+const sectionStrip: StripGeometry = { step: posterWidth + 10, height: stripHeight, padding: 16, look: { width: posterWidth, height: posterHeight, badge: 'right' } };
 
 /** Serials of each category id, most viewed first (one pass over the catalogue). */
 export function serialsByCategory(serials: readonly Serial[]): Map<number, Serial[]> {
@@ -246,21 +249,21 @@ function buildItems(provider: AppDataProvider, state: HomeState, width: number, 
   } else if (selectedCategory === ALL) {
     try {
       const byCategory = serialsByCategory(provider.allSerials);
+      const sections: CategorySection[] = [];
       for (const category of chipCategories) {
         const serials = byCategory.get(category.id) ?? [];
         if (serials.length === 0) {
           log(`No serials found for category ${category.name}`);
           continue;
         }
+        sections.push({ category, serials, totalViews: totalViews(serials) });
+      }
+      if (sections.length > 0) {
+        const offset = items.reduce((sum, item) => sum + item.height, 0);
         items.push({
-          key: `section-${category.id}`,
-          height: sectionHeaderHeight + stripHeight,
-          render: () => (
-            <section aria-label={category.name}>
-              <SectionHeader category={category} serials={serials} />
-              <PosterStrip serials={serials} label={category.name} />
-            </section>
-          ),
+          key: `sections-${selectedLanguage}`,
+          height: sections.length * sectionHeight,
+          render: () => <CategorySections sections={sections} sectionHeight={sectionHeight} offset={offset} strip={sectionStrip} />,
         });
       }
     } catch (e) {

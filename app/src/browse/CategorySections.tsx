@@ -1,0 +1,244 @@
+// The home list's category sections (header and a sideways strip of posters each), drawn outside
+// React like the grid: a fixed set of section elements moves to the sections in view and is
+// refilled in place, and each strip moves its own cards to the posters a swipe brings in.
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { arrowForward, eye } from 'ionicons/icons';
+import type { Category, Serial } from '../catalogue/model';
+import { iconClassName } from './Icon';
+import { openCategoryByName } from './navigation';
+import { PosterCardElement, setScrollingFast, type CardLook } from './poster-card';
+import { useFastScrolling } from './VirtualList';
+
+/** Extra distance drawn beyond each edge of the list's viewport, in px. */
+const overscanPx = 500;
+/** Extra width drawn beyond each edge of a strip, in px. */
+const stripOverscanPx = 250;
+
+export interface CategorySection {
+  readonly category: Category;
+  /** Most viewed first. */
+  readonly serials: readonly Serial[];
+  readonly totalViews: number;
+}
+
+export interface StripGeometry {
+  /** Width of one card plus the gap after it. */
+  readonly step: number;
+  readonly height: number;
+  readonly padding: number;
+  readonly look: CardLook;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function icon(src: string, size: number): HTMLSpanElement {
+  const node = el('span', iconClassName(src, size));
+  node.setAttribute('aria-hidden', 'true');
+  return node;
+}
+
+/** One section element, refilled for whichever category it shows. */
+class SectionSlot {
+  readonly el: HTMLElement;
+  private readonly title: Text;
+  private readonly views: Text;
+  private readonly seeAll: HTMLButtonElement;
+  private readonly strip: HTMLDivElement;
+  private readonly inner: HTMLDivElement;
+  private readonly cards = new Map<number, PosterCardElement>();
+  private readonly spare: PosterCardElement[] = [];
+  private section: CategorySection | null = null;
+  private pos = 0;
+  private frame = 0;
+  index = -1;
+
+  constructor(
+    private readonly geometry: StripGeometry,
+    private readonly width: () => number,
+  ) {
+    this.el = el('section', 'br-section-slot');
+    const header = el('div', 'br-section-header');
+    const h2 = el('h2', 'br-section-title');
+    this.title = document.createTextNode('');
+    h2.append(this.title);
+    const views = el('span', 'br-section-views');
+    this.views = document.createTextNode('');
+    views.append(icon(eye, 16), this.views);
+    this.seeAll = el('button', 'br-seeall', 'See All');
+    this.seeAll.type = 'button';
+    this.seeAll.append(icon(arrowForward, 14));
+    this.seeAll.addEventListener('click', () => {
+      if (this.section) openCategoryByName(this.section.category.name);
+    });
+    header.append(h2, views, this.seeAll);
+    this.strip = el('div', 'br-strip');
+    this.strip.style.height = `${geometry.height}px`;
+    this.strip.setAttribute('role', 'list');
+    this.inner = el('div', 'br-sinner');
+    this.inner.style.height = `${geometry.height}px`;
+    this.strip.append(this.inner);
+    this.strip.addEventListener(
+      'scroll',
+      () => {
+        this.pos = this.strip.scrollLeft;
+        if (this.frame === 0) {
+          this.frame = requestAnimationFrame(() => {
+            this.frame = 0;
+            this.place();
+          });
+        }
+      },
+      { passive: true },
+    );
+    this.el.append(header, this.strip);
+  }
+
+  fill(section: CategorySection, index: number, top: number): void {
+    this.index = index;
+    this.el.style.top = `${top}px`;
+    this.el.style.visibility = '';
+    if (this.section !== section) {
+      const name = section.category.name;
+      this.section = section;
+      this.el.setAttribute('aria-label', name);
+      this.strip.setAttribute('aria-label', name);
+      this.seeAll.setAttribute('aria-label', `See All ${name}`);
+      this.title.data = name;
+      this.views.data = String(section.totalViews);
+      const { step, padding } = this.geometry;
+      this.inner.style.width = `${padding * 2 + section.serials.length * step}px`;
+      // another category starts at its left end
+      for (const [i, card] of this.cards) this.putAway(i, card);
+      if (this.pos !== 0) {
+        this.pos = 0;
+        this.strip.scrollLeft = 0;
+      }
+    }
+    this.place();
+  }
+
+  /** Out of view: kept in place (no layout rebuilt), hidden, its images no longer wanted. */
+  park(): void {
+    this.index = -1;
+    this.el.style.visibility = 'hidden';
+    for (const card of this.cards.values()) card.park();
+  }
+
+  dispose(): void {
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    for (const card of [...this.cards.values(), ...this.spare]) card.dispose();
+    this.el.remove();
+  }
+
+  private putAway(i: number, card: PosterCardElement): void {
+    this.cards.delete(i);
+    card.park();
+    card.root.style.visibility = 'hidden';
+    this.spare.push(card);
+  }
+
+  private place(): void {
+    const section = this.section;
+    if (section === null || this.index === -1) return;
+    const { step, padding, look } = this.geometry;
+    const from = Math.max(0, Math.floor((this.pos - padding - stripOverscanPx) / step));
+    const to = Math.min(section.serials.length, Math.ceil((this.pos + this.width() + stripOverscanPx) / step));
+    for (const [i, card] of this.cards) if (i < from || i >= to) this.putAway(i, card);
+    for (let i = from; i < to; i++) {
+      let card = this.cards.get(i);
+      if (card === undefined) {
+        card = this.spare.pop();
+        if (card === undefined) {
+          card = new PosterCardElement();
+          card.root.className = 'br-sitem';
+          card.root.style.width = `${step}px`;
+          this.inner.append(card.root);
+        }
+        card.root.style.left = `${padding + i * step}px`;
+        card.root.style.visibility = '';
+        this.cards.set(i, card);
+      }
+      card.show(section.serials[i], look);
+    }
+  }
+}
+
+export interface CategorySectionsProps {
+  readonly sections: readonly CategorySection[];
+  readonly sectionHeight: number;
+  /** Distance from the top of the list's content to the first section. */
+  readonly offset: number;
+  readonly strip: StripGeometry;
+}
+
+export function CategorySections({ sections, sectionHeight, offset, strip }: CategorySectionsProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const fast = useFastScrolling();
+  useEffect(() => setScrollingFast(ref, fast), [fast]);
+  useEffect(() => () => setScrollingFast(ref, false), []);
+
+  useLayoutEffect(() => {
+    const box = ref.current;
+    const list = box?.closest<HTMLElement>('.br-vlist');
+    if (!box || !list) return;
+    // Sizes and positions come from events; none is read in a frame or while mounting.
+    let width = window.innerWidth;
+    let size = window.innerHeight;
+    let pos = list.scrollTop;
+    const slots: SectionSlot[] = [];
+    const place = () => {
+      const top = pos - offset;
+      const from = Math.max(0, Math.floor((top - overscanPx) / sectionHeight));
+      const to = Math.min(sections.length, Math.ceil((top + size + overscanPx) / sectionHeight));
+      const free: SectionSlot[] = [];
+      const placed = new Set<number>();
+      for (const slot of slots) {
+        if (slot.index >= from && slot.index < to) placed.add(slot.index);
+        else free.push(slot);
+      }
+      for (let i = from; i < to; i++) {
+        if (placed.has(i)) continue;
+        let slot = free.shift();
+        if (slot === undefined) {
+          slot = new SectionSlot(strip, () => width);
+          slot.el.style.height = `${sectionHeight}px`;
+          box.append(slot.el);
+          slots.push(slot);
+        }
+        slot.fill(sections[i], i, i * sectionHeight);
+      }
+      for (const slot of free) if (slot.index !== -1) slot.park();
+    };
+    let frame = 0;
+    const onScroll = () => {
+      pos = list.scrollTop;
+      size = list.clientHeight || size;
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          place();
+        });
+      }
+    };
+    const onResize = () => {
+      width = window.innerWidth;
+      onScroll();
+    };
+    place();
+    list.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onResize);
+    return () => {
+      list.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onResize);
+      if (frame !== 0) cancelAnimationFrame(frame);
+      for (const slot of slots) slot.dispose();
+    };
+  }, [sections, sectionHeight, offset, strip]);
+
+  return <div ref={ref} className="br-sections" style={{ height: sections.length * sectionHeight }} />;
+}
