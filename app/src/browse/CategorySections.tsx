@@ -186,7 +186,7 @@ export function CategorySections({ sections, sectionHeight, offset, strip }: Cat
     const box = ref.current;
     const list = box?.closest<HTMLElement>('.br-vlist');
     if (!box || !list) return;
-    // Sizes and positions come from events; none is read in a frame or while mounting.
+    // The list is no taller than the window; the position is read as it scrolls, never in a frame.
     let width = window.innerWidth;
     let size = window.innerHeight;
     let pos = list.scrollTop;
@@ -217,7 +217,6 @@ export function CategorySections({ sections, sectionHeight, offset, strip }: Cat
     let frame = 0;
     const onScroll = () => {
       pos = list.scrollTop;
-      size = list.clientHeight || size;
       if (frame === 0) {
         frame = requestAnimationFrame(() => {
           frame = 0;
@@ -227,6 +226,7 @@ export function CategorySections({ sections, sectionHeight, offset, strip }: Cat
     };
     const onResize = () => {
       width = window.innerWidth;
+      size = window.innerHeight;
       onScroll();
     };
     place();

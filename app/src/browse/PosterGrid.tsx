@@ -71,7 +71,7 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, rowClass
         card.show(serial, cardLook);
       }
     };
-    // Size and position come from scroll events; none is read in a frame or while mounting.
+    // The list is no taller than the window; the position is read as it scrolls, never in a frame.
     let size = window.innerHeight;
     let pos = 0;
     const place = () => {
@@ -98,7 +98,6 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, rowClass
     let frame = 0;
     const onScroll = () => {
       pos = list.scrollTop;
-      size = list.clientHeight || size;
       if (frame === 0) {
         frame = requestAnimationFrame(() => {
           frame = 0;
@@ -109,10 +108,14 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, rowClass
     pos = list.scrollTop;
     place();
     list.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onScroll);
+    const onResize = () => {
+      size = window.innerHeight;
+      onScroll();
+    };
+    window.addEventListener('resize', onResize);
     return () => {
       list.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onScroll);
+      window.removeEventListener('resize', onResize);
       if (frame !== 0) cancelAnimationFrame(frame);
       for (const row of rows) {
         for (const card of row.cards) card.dispose();

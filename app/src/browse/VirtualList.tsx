@@ -103,7 +103,11 @@ function useViewport(
     const el = ref.current;
     if (!el) return;
     let frame = 0;
-    let lastPos = horizontal ? el.scrollLeft : el.scrollTop;
+    // The position is read as the list scrolls and the size comes with resize notices: read in
+    // the frame, after other work has changed the page, either would force a layout.
+    let pos = horizontal ? 0 : el.scrollTop;
+    let measured = 0;
+    let lastPos = pos;
     let lastTime = performance.now();
     let settle: ReturnType<typeof setTimeout> | null = null;
     let fast = false;
@@ -125,8 +129,6 @@ function useViewport(
     };
     const read = (inFrame: boolean) => {
       frame = 0;
-      const pos = horizontal ? el.scrollLeft : el.scrollTop;
-      const measured = horizontal ? el.clientWidth : el.clientHeight;
       const current = stateRef.current;
       const size = measured || current.size;
       const key = keyOfRef.current(pos, size);
@@ -135,11 +137,14 @@ function useViewport(
       if (inFrame) flushSync(() => setState({ pos, size, key }));
       else setState({ pos, size, key });
     };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(() => read(true));
+    };
     const onScroll = () => {
+      pos = horizontal ? el.scrollLeft : el.scrollTop;
       if (onFast) {
         // speed from scroll events; the list counts as settled once they pause
         const now = performance.now();
-        const pos = horizontal ? el.scrollLeft : el.scrollTop;
         const dt = now - lastTime;
         if (dt > 0) {
           const moved = Math.abs(pos - lastPos);
@@ -150,11 +155,18 @@ function useViewport(
         lastEvent = now;
         if (settle === null) settle = setTimeout(onSettleTimer, settleMs);
       }
-      if (frame === 0) frame = requestAnimationFrame(() => read(true));
+      schedule();
     };
     if (!horizontal) read(false);
     el.addEventListener('scroll', onScroll, { passive: true });
-    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onScroll);
+    const ro =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1].contentRect;
+            measured = horizontal ? box.width : box.height;
+            schedule();
+          });
     ro?.observe(el);
     return () => {
       el.removeEventListener('scroll', onScroll);
