@@ -4,10 +4,9 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { arrowForward, eye } from 'ionicons/icons';
 import type { Category, Serial } from '../catalogue/model';
-import { iconClassName } from './Icon';
 import { openCategoryByName } from './navigation';
-import { PosterCardElement, setScrollingFast, type CardLook } from './poster-card';
-import { useFastScrolling } from './VirtualList';
+import { el, iconElement, PosterCardElement, setScrollingFast, type CardLook } from './poster-card';
+import { useFastScrolling, useListPosition } from './VirtualList';
 
 /** Extra distance drawn beyond each edge of the list's viewport, in px. */
 const overscanPx = 500;
@@ -27,19 +26,6 @@ export interface StripGeometry {
   readonly height: number;
   readonly padding: number;
   readonly look: CardLook;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function icon(src: string, size: number): HTMLSpanElement {
-  const node = el('span', iconClassName(src, size));
-  node.setAttribute('aria-hidden', 'true');
-  return node;
 }
 
 /** One section element, refilled for whichever category it shows. */
@@ -68,10 +54,10 @@ class SectionSlot {
     h2.append(this.title);
     const views = el('span', 'br-section-views');
     this.views = document.createTextNode('');
-    views.append(icon(eye, 16), this.views);
+    views.append(iconElement(eye, 16), this.views);
     this.seeAll = el('button', 'br-seeall', 'See All');
     this.seeAll.type = 'button';
-    this.seeAll.append(icon(arrowForward, 14));
+    this.seeAll.append(iconElement(arrowForward, 14));
     this.seeAll.addEventListener('click', () => {
       if (this.section) openCategoryByName(this.section.category.name);
     });
@@ -179,6 +165,7 @@ export interface CategorySectionsProps {
 export function CategorySections({ sections, sectionHeight, offset, strip }: CategorySectionsProps) {
   const ref = useRef<HTMLDivElement>(null);
   const fast = useFastScrolling();
+  const position = useListPosition();
   useEffect(() => setScrollingFast(ref, fast), [fast]);
   useEffect(() => () => setScrollingFast(ref, false), []);
 
@@ -189,7 +176,8 @@ export function CategorySections({ sections, sectionHeight, offset, strip }: Cat
     // The list is no taller than the window; the position is read as it scrolls, never in a frame.
     let width = window.innerWidth;
     let size = window.innerHeight;
-    let pos = list.scrollTop;
+    // where the list is now, as its last scroll event told: reading it here would force a layout
+    let pos = position.current;
     const slots: SectionSlot[] = [];
     const place = () => {
       const top = pos - offset;
@@ -238,7 +226,7 @@ export function CategorySections({ sections, sectionHeight, offset, strip }: Cat
       if (frame !== 0) cancelAnimationFrame(frame);
       for (const slot of slots) slot.dispose();
     };
-  }, [sections, sectionHeight, offset, strip]);
+  }, [sections, sectionHeight, offset, strip, position]);
 
   return <div ref={ref} className="br-sections" style={{ height: sections.length * sectionHeight }} />;
 }

@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { Serial } from '../catalogue/model';
 import { PosterCardElement, setScrollingFast, type CardLook } from './poster-card';
-import { useFastScrolling } from './VirtualList';
+import { useFastScrolling, useListPosition } from './VirtualList';
 
 /** Extra distance drawn beyond each edge of the list's viewport, in px. */
 const overscanPx = 500;
@@ -29,6 +29,7 @@ interface GridRow {
 export function PosterGrid({ serials, columns, rowHeight, offset, look, rowClassName, rowStyle }: PosterGridProps) {
   const ref = useRef<HTMLDivElement>(null);
   const fast = useFastScrolling();
+  const position = useListPosition();
   useEffect(() => setScrollingFast(ref, fast), [fast]);
   useEffect(() => () => setScrollingFast(ref, false), []);
 
@@ -73,7 +74,8 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, rowClass
     };
     // The list is no taller than the window; the position is read as it scrolls, never in a frame.
     let size = window.innerHeight;
-    let pos = 0;
+    // where the list is now, as its last scroll event told: reading it here would force a layout
+    let pos = position.current;
     const place = () => {
       const top = pos - offset;
       const from = Math.max(0, Math.floor((top - overscanPx) / rowHeight));
@@ -105,7 +107,6 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, rowClass
         });
       }
     };
-    pos = list.scrollTop;
     place();
     list.addEventListener('scroll', onScroll, { passive: true });
     const onResize = () => {
@@ -122,7 +123,7 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, rowClass
         row.el.remove();
       }
     };
-  }, [serials, columns, rowHeight, offset, width, height, badge, rowClassName, gap, padding]);
+  }, [serials, columns, rowHeight, offset, width, height, badge, rowClassName, gap, padding, position]);
 
   return <div ref={ref} className="br-grid" style={{ height: Math.ceil(serials.length / columns) * rowHeight }} />;
 }

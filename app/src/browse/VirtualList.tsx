@@ -55,6 +55,13 @@ export function useFastScrolling(): boolean {
   return useContext(FastScrollContext);
 }
 
+/** The enclosing list's scroll position as of its last scroll event (read without a layout). */
+const ScrollPositionContext = createContext<{ readonly current: number }>({ current: 0 });
+
+export function useListPosition(): { readonly current: number } {
+  return useContext(ScrollPositionContext);
+}
+
 /** Time without scroll events after which a list counts as settled. */
 const settleMs = 200;
 
@@ -84,6 +91,7 @@ function useViewport(
   horizontal: boolean,
   keyOf: (pos: number, size: number) => string,
   onFast?: (fast: boolean) => void,
+  position?: { current: number },
 ): Viewport {
   // A strip starts at its left end with the window's width; reading its layout while it mounts
   // would force a layout for every strip that scrolls into view.
@@ -106,6 +114,7 @@ function useViewport(
     // The position is read as the list scrolls and the size comes with resize notices: read in
     // the frame, after other work has changed the page, either would force a layout.
     let pos = horizontal ? 0 : el.scrollTop;
+    if (position) position.current = pos;
     let measured = 0;
     let lastPos = pos;
     let lastTime = performance.now();
@@ -142,6 +151,7 @@ function useViewport(
     };
     const onScroll = () => {
       pos = horizontal ? el.scrollLeft : el.scrollTop;
+      if (position) position.current = pos;
       if (onFast) {
         // speed from scroll events; the list counts as settled once they pause
         const now = performance.now();
@@ -174,7 +184,7 @@ function useViewport(
       if (frame !== 0) cancelAnimationFrame(frame);
       if (settle !== null) clearTimeout(settle);
     };
-  }, [ref, horizontal, onFast]);
+  }, [ref, horizontal, onFast, position]);
   return state;
 }
 
@@ -192,7 +202,8 @@ export function VirtualList({ items, className, label, onRefresh }: VirtualListP
   const [fast, setFast] = useState(false);
   const offsets = useMemo(() => offsetsOf(items.map((i) => i.height)), [items]);
   const keyOf = useCallback((p: number, s: number) => visibleRange(offsets, p, s).join(), [offsets]);
-  const { pos, size } = useViewport(ref, false, keyOf, setFast);
+  const position = useRef(0);
+  const { pos, size } = useViewport(ref, false, keyOf, setFast, position);
   const [from, to] = visibleRange(offsets, pos, size);
   const pull = usePullToRefresh(ref, onRefresh);
 
@@ -214,7 +225,9 @@ export function VirtualList({ items, className, label, onRefresh }: VirtualListP
         </div>
       ) : null}
       <div className="br-vinner" style={{ height: offsets[offsets.length - 1] }}>
-        <FastScrollContext.Provider value={fast}>{rendered}</FastScrollContext.Provider>
+        <ScrollPositionContext.Provider value={position}>
+          <FastScrollContext.Provider value={fast}>{rendered}</FastScrollContext.Provider>
+        </ScrollPositionContext.Provider>
       </div>
     </div>
   );

@@ -35,9 +35,18 @@ export function setScrollingFast(owner: object, fast: boolean): void {
   for (const card of cards) card.startImage();
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
+/** An element with a class (and text) for the parts drawn outside React. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className !== '') node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** A decorative icon element. */
+export function iconElement(src: string, size: number, color?: string): HTMLSpanElement {
+  const node = el('span', iconClassName(src, size, color));
+  node.setAttribute('aria-hidden', 'true');
   return node;
 }
 
@@ -87,10 +96,8 @@ export class PosterCardElement {
     this.panel.append(this.panelIcon);
     holder.append(this.img, this.panel);
     this.badge = el('span', 'br-views');
-    const eyeIcon = el('span', iconClassName(eye, 11, '#fff'));
-    eyeIcon.setAttribute('aria-hidden', 'true');
     this.views = document.createTextNode('');
-    this.badge.append(eyeIcon, this.views);
+    this.badge.append(iconElement(eye, 11, '#fff'), this.views);
     this.box.append(holder, this.badge);
     const title = el('span', 'br-poster-title');
     this.title = document.createTextNode('');
