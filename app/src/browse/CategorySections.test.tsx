@@ -59,10 +59,10 @@ describe('CategorySections', () => {
       </div>,
     );
     const list = container.firstElementChild as HTMLElement;
-    // 800 px and 500 below: sections 0 to 5; 390 px and 250 beside: posters 0 to 5
+    // 800 px and 500 below: sections 0 to 5; 390 px and 120 beside: posters 0 to 4
     let now = shown(container);
     expect(now.map((s) => s.name)).toEqual(['C1', 'C2', 'C3', 'C4', 'C5', 'C6']);
-    expect(now[0].posters).toEqual(['S100', 'S101', 'S102', 'S103', 'S104', 'S105']);
+    expect(now[0].posters).toEqual(['S100', 'S101', 'S102', 'S103', 'S104']);
     const first = container.querySelector('section') as HTMLElement;
     expect(within(first).getByRole('heading').textContent).toBe('C1');
     expect(first.textContent).toContain(String(sections[0].totalViews));
@@ -74,7 +74,7 @@ describe('CategorySections', () => {
     firstStrip.scrollLeft = 600;
     firstStrip.dispatchEvent(new Event('scroll'));
     nextFrame();
-    expect(shown(container)[0].posters).toEqual(['S102', 'S103', 'S104', 'S105', 'S106', 'S107', 'S108', 'S109', 'S110']);
+    expect(shown(container)[0].posters).toEqual(['S103', 'S104', 'S105', 'S106', 'S107', 'S108', 'S109']);
 
     // down the list: the same section elements now show later categories, from their left end
     const elements = container.querySelectorAll('section').length;

@@ -10,8 +10,8 @@ import { useFastScrolling, useListPosition } from './VirtualList';
 
 /** Extra distance drawn beyond each edge of the list's viewport, in px. */
 const overscanPx = 500;
-/** Extra width drawn beyond each edge of a strip, in px. */
-const stripOverscanPx = 250;
+/** Extra width drawn beyond each edge of a strip, in px: about one card. */
+const stripOverscanPx = 120;
 
 export interface CategorySection {
   readonly category: Category;
