@@ -37,9 +37,9 @@ afterEach(() => {
 });
 
 /** The sections in sight, top to bottom, with the posters their strips show. */
-function shown(container: HTMLElement): { name: string; posters: string[] }[] {
+function shown(container: HTMLElement, from = 0, to = Infinity): { name: string; posters: string[] }[] {
   return [...container.querySelectorAll<HTMLElement>('section')]
-    .filter((s) => s.style.visibility !== 'hidden')
+    .filter((s) => parseFloat(s.style.top) >= from && parseFloat(s.style.top) < to)
     .sort((a, b) => parseFloat(a.style.top) - parseFloat(b.style.top))
     .map((s) => ({
       name: s.getAttribute('aria-label') ?? '',
@@ -81,7 +81,7 @@ describe('CategorySections', () => {
     list.scrollTop = 218 * 20;
     list.dispatchEvent(new Event('scroll'));
     nextFrame();
-    now = shown(container);
+    now = shown(container, 218 * 17);
     expect(now[0].name).toBe('C18');
     expect(now.every((s) => s.posters[0] === `S${Number(s.name.slice(1)) * 100}`)).toBe(true);
     expect(firstStrip.scrollLeft).toBe(0);

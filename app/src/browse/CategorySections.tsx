@@ -87,7 +87,6 @@ class SectionSlot {
   fill(section: CategorySection, index: number, top: number): void {
     this.index = index;
     this.el.style.top = `${top}px`;
-    this.el.style.visibility = '';
     if (this.section !== section) {
       const name = section.category.name;
       this.section = section;
@@ -108,10 +107,8 @@ class SectionSlot {
     this.place();
   }
 
-  /** Out of view: kept in place (no layout rebuilt), hidden, its images no longer wanted. */
-  park(): void {
-    this.index = -1;
-    this.el.style.visibility = 'hidden';
+  /** Out of the window: left as it is, where it is, until another section needs it; its images no longer wait to load. */
+  rest(): void {
     for (const card of this.cards.values()) card.park();
   }
 
@@ -121,16 +118,16 @@ class SectionSlot {
     this.el.remove();
   }
 
+  /** Frees a card for another poster; cards left over are hidden once placing is done. */
   private putAway(i: number, card: PosterCardElement): void {
     this.cards.delete(i);
     card.park();
-    card.root.style.visibility = 'hidden';
     this.spare.push(card);
   }
 
   private place(): void {
     const section = this.section;
-    if (section === null || this.index === -1) return;
+    if (section === null) return;
     const { step, padding, look } = this.geometry;
     const from = Math.max(0, Math.floor((this.pos - padding - stripOverscanPx) / step));
     const to = Math.min(section.serials.length, Math.ceil((this.pos + this.width() + stripOverscanPx) / step));
@@ -146,11 +143,12 @@ class SectionSlot {
           this.inner.append(card.root);
         }
         card.root.style.left = `${padding + i * step}px`;
-        card.root.style.visibility = '';
+        if (card.root.style.visibility !== '') card.root.style.visibility = '';
         this.cards.set(i, card);
       }
       card.show(section.serials[i], look);
     }
+    for (const card of this.spare) if (card.root.style.visibility === '') card.root.style.visibility = 'hidden';
   }
 }
 
@@ -200,7 +198,7 @@ export function CategorySections({ sections, sectionHeight, offset, strip }: Cat
         }
         slot.fill(sections[i], i, i * sectionHeight);
       }
-      for (const slot of free) if (slot.index !== -1) slot.park();
+      for (const slot of free) slot.rest();
     };
     let frame = 0;
     const onScroll = () => {

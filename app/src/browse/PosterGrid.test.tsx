@@ -28,10 +28,10 @@ afterEach(() => {
   resetServices();
 });
 
-/** The rows in sight, top to bottom, as the titles of their cards. */
-function shownRows(container: HTMLElement): string[][] {
+/** The rows drawn between two offsets of the grid, top to bottom, as the titles of their cards. */
+function shownRows(container: HTMLElement, from = 0, to = Infinity): string[][] {
   return [...container.querySelectorAll<HTMLElement>('[role="list"]')]
-    .filter((row) => row.style.visibility !== 'hidden')
+    .filter((row) => parseFloat(row.style.top) >= from && parseFloat(row.style.top) < to)
     .sort((a, b) => parseFloat(a.style.top) - parseFloat(b.style.top))
     .map((row) => [...row.querySelectorAll('button')].filter((b) => (b.parentElement as HTMLElement).style.display !== 'none').map((b) => b.getAttribute('aria-label') ?? ''));
 }
@@ -57,7 +57,7 @@ describe('PosterGrid', () => {
       act(() => frames.splice(0).forEach((f) => f(0)));
     };
     scrollTo(4100);
-    rows = shownRows(container);
+    rows = shownRows(container, 3400, 5400);
     // grid rows 17 to 26 cover 3,500 to 5,400 px of the grid
     expect(rows).toHaveLength(10);
     expect(rows[0]).toEqual(['S52', 'S53', 'S54']);
@@ -65,15 +65,21 @@ describe('PosterGrid', () => {
     expect(top?.style.top).toBe(`${17 * 200}px`);
     // at the end the last row holds the 100th serial alone
     scrollTo(6000);
-    rows = shownRows(container);
+    rows = shownRows(container, 5400);
     expect(rows[rows.length - 1]).toEqual(['S100']);
 
     // back to the top: no more elements than at the bottom, and the first rows shown again
     const most = container.querySelectorAll('*').length;
     expect(most).toBeGreaterThan(elements);
     scrollTo(0);
-    expect(shownRows(container)[0]).toEqual(['S1', 'S2', 'S3']);
-    expect(shownRows(container)).toHaveLength(6);
+    expect(shownRows(container, 0, 1200)).toEqual([
+      ['S1', 'S2', 'S3'],
+      ['S4', 'S5', 'S6'],
+      ['S7', 'S8', 'S9'],
+      ['S10', 'S11', 'S12'],
+      ['S13', 'S14', 'S15'],
+      ['S16', 'S17', 'S18'],
+    ]);
     expect(container.querySelectorAll('*').length).toBe(most);
   });
 });

@@ -55,7 +55,6 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, rowClass
     const fill = (row: GridRow, index: number) => {
       row.index = index;
       row.el.style.top = `${index * rowHeight}px`;
-      row.el.style.visibility = '';
       for (let k = 0; k < columns; k++) {
         const serial = serials[index * columns + k];
         let card = row.cards[k];
@@ -89,13 +88,9 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, rowClass
       for (let i = from; i < to; i++) {
         if (!placed.has(i)) fill(free.shift() ?? makeRow(), i);
       }
-      for (const row of free) {
-        if (row.index === -1) continue;
-        // kept in place, so no layout is rebuilt; out of sight and of the accessibility tree
-        row.index = -1;
-        row.el.style.visibility = 'hidden';
-        for (const card of row.cards) card.park();
-      }
+      // Rows that left stay as they are, where they are (still true, and changing them would
+      // cost a frame) until another row needs them; their images no longer wait to load.
+      for (const row of free) for (const card of row.cards) card.park();
     };
     let frame = 0;
     const onScroll = () => {
