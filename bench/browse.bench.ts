@@ -116,6 +116,8 @@ async function scrollToEnd(page: Page, selector: string, step: number): Promise<
 
 interface ScrollFigures {
   readonly p95: number;
+  /** The p95 in display refreshes (60 Hz): intervals are whole refreshes give or take the frame clock's jitter. */
+  readonly p95Refreshes: number;
   /** Mean frame interval and the share of frames within the budget: finer than the p95, which moves in whole frames. */
   readonly mean: number;
   readonly withinBudget: number;
@@ -128,7 +130,8 @@ function summary(r: { frames: number[]; maxNodes: number; scrolled: number }): S
   const mean = r.frames.reduce((a, b) => a + b, 0) / Math.max(1, r.frames.length);
   // half a millisecond for the jitter of the frame clock
   const within = r.frames.filter((f) => f <= budgets.frameMs + 0.5).length / Math.max(1, r.frames.length);
-  return { p95: p95(r.frames), mean, withinBudget: within, maxNodes: r.maxNodes, frames: r.frames.length, scrolled: r.scrolled };
+  const worst = p95(r.frames);
+  return { p95: worst, p95Refreshes: Math.round(worst / budgets.frameMs), mean, withinBudget: within, maxNodes: r.maxNodes, frames: r.frames.length, scrolled: r.scrolled };
 }
 
 /**
@@ -208,6 +211,7 @@ async function main(): Promise<void> {
     const scroll = await scrolling(browser, server.url);
     const line = (name: string, r: ScrollFigures) => {
       console.log(`scroll ${name} (${r.frames} frames, ${r.scrolled} px): p95 frame ${r.p95.toFixed(1)} ms, ratio ${ratio(r.p95, budgets.frameMs)} (mean ${r.mean.toFixed(1)} ms, ${(r.withinBudget * 100).toFixed(0)}% of frames within the budget)`);
+      console.log(`scroll ${name}: p95 frame in 60 Hz refreshes ${r.p95Refreshes}, ratio ${ratio(r.p95Refreshes * budgets.frameMs, budgets.frameMs)}`);
       console.log(`scroll ${name}: max DOM nodes ${r.maxNodes}, ratio ${ratio(r.maxNodes, budgets.domNodes)}`);
     };
     line('home to the end, background precaching running', scroll.homeBusy);
