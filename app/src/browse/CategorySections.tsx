@@ -7,9 +7,8 @@ import type { Category, Serial } from '../catalogue/model';
 import { openCategoryByName } from './navigation';
 import { el, iconElement, PosterCardElement, setScrollingFast, type CardLook } from './poster-card';
 import { useFastScrolling, useListPosition } from './VirtualList';
+import { followWithSlots } from './window-slots';
 
-/** Extra distance drawn beyond each edge of the list's viewport, in px. */
-const overscanPx = 500;
 /** Extra width drawn beyond each edge of a strip, in px: about one card. */
 const stripOverscanPx = 120;
 
@@ -84,8 +83,7 @@ class SectionSlot {
     this.el.append(header, this.strip);
   }
 
-  fill(section: CategorySection, index: number, top: number): void {
-    this.index = index;
+  fill(section: CategorySection, top: number): void {
     this.el.style.top = `${top}px`;
     if (this.section !== section) {
       const name = section.category.name;
@@ -171,59 +169,26 @@ export function CategorySections({ sections, sectionHeight, offset, strip }: Cat
     const box = ref.current;
     const list = box?.closest<HTMLElement>('.br-vlist');
     if (!box || !list) return;
-    // The list is no taller than the window; the position is read as it scrolls, never in a frame.
     let width = window.innerWidth;
-    let size = window.innerHeight;
-    // where the list is now, as its last scroll event told: reading it here would force a layout
-    let pos = position.current;
-    const slots: SectionSlot[] = [];
-    const place = () => {
-      const top = pos - offset;
-      const from = Math.max(0, Math.floor((top - overscanPx) / sectionHeight));
-      const to = Math.min(sections.length, Math.ceil((top + size + overscanPx) / sectionHeight));
-      const free: SectionSlot[] = [];
-      const placed = new Set<number>();
-      for (const slot of slots) {
-        if (slot.index >= from && slot.index < to) placed.add(slot.index);
-        else free.push(slot);
-      }
-      for (let i = from; i < to; i++) {
-        if (placed.has(i)) continue;
-        let slot = free.shift();
-        if (slot === undefined) {
-          slot = new SectionSlot(strip, () => width);
-          slot.el.style.height = `${sectionHeight}px`;
-          box.append(slot.el);
-          slots.push(slot);
-        }
-        slot.fill(sections[i], i, i * sectionHeight);
-      }
-      for (const slot of free) slot.rest();
-    };
-    let frame = 0;
-    const onScroll = () => {
-      pos = list.scrollTop;
-      if (frame === 0) {
-        frame = requestAnimationFrame(() => {
-          frame = 0;
-          place();
-        });
-      }
-    };
-    const onResize = () => {
-      width = window.innerWidth;
-      size = window.innerHeight;
-      onScroll();
-    };
-    place();
-    list.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onResize);
-    return () => {
-      list.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onResize);
-      if (frame !== 0) cancelAnimationFrame(frame);
-      for (const slot of slots) slot.dispose();
-    };
+    return followWithSlots({
+      list,
+      position: position.current,
+      offset,
+      itemSize: sectionHeight,
+      count: sections.length,
+      make: () => {
+        const slot = new SectionSlot(strip, () => width);
+        slot.el.style.height = `${sectionHeight}px`;
+        box.append(slot.el);
+        return slot;
+      },
+      fill: (slot, i) => slot.fill(sections[i], i * sectionHeight),
+      rest: (slot) => slot.rest(),
+      dispose: (slot) => slot.dispose(),
+      onResize: () => {
+        width = window.innerWidth;
+      },
+    });
   }, [sections, sectionHeight, offset, strip, position]);
 
   return <div ref={ref} className="br-sections" style={{ height: sections.length * sectionHeight }} />;
