@@ -78,10 +78,18 @@ describe('home tab', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api.php')) requests.push(r.url());
     });
-    const seen = page.waitForSelector('[role="progressbar"][aria-label="Refreshing"]', { state: 'attached', timeout: 5000 });
+    // The spinner can come and go between two frames of a busy machine: an observer of the
+    // page notes it however briefly it was there.
+    await page.evaluate(() => {
+      const w = window as unknown as { __sawRefreshing: boolean };
+      w.__sawRefreshing = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[role="progressbar"][aria-label="Refreshing"]')) w.__sawRefreshing = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     const cdp = await touchSession(page);
     await drag(cdp, { x: 200, y: 200 }, { x: 200, y: 500 }, 12);
-    await seen;
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __sawRefreshing: boolean }).__sawRefreshing), { timeout: 5000 }).toBe(true);
     await expect.poll(() => page.locator('[aria-label="Refreshing"]').count()).toBe(0);
     expect(requests).toEqual([]);
 
