@@ -136,7 +136,6 @@ class SectionSlot {
         card = this.spare.pop();
         if (card === undefined) {
           card = new PosterCardElement();
-          card.root.className = 'br-sitem';
           card.root.style.width = `${step}px`;
           this.inner.append(card.root);
         }

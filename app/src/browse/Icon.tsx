@@ -55,6 +55,11 @@ function imageClass(icon: string, color: string): string {
   });
 }
 
+/** The class that sets an icon in a fixed colour as an element's background image (its owner sizes and places it). */
+export function iconImageClass(icon: string, color: string): string {
+  return imageClass(icon, color);
+}
+
 /** The classes that draw an icon (for elements built outside React). */
 export function iconClassName(icon: string, size: number, color?: string): string {
   // A fixed colour needs no mask; without one the icon takes the text colour through its mask.

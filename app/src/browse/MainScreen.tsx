@@ -13,7 +13,6 @@ const sidePadding = 12;
 const columnGap = 8;
 const rowGap = 12;
 const titleHeight = 22;
-const rowStyle = { gap: columnGap, padding: `0 ${sidePadding}px` };
 
 /** Width and height of a grid cell: three per row, width 0.7 of the height. */
 export function gridCell(screenWidth: number): { width: number; height: number } {
@@ -72,7 +71,7 @@ export function MainScreen() {
       list.push({
         key: `grid-${selectedLanguage}-${selectedCategory}`,
         height: Math.ceil(serials.length / 3) * rowHeight,
-        render: () => <PosterGrid serials={serials} columns={3} rowHeight={rowHeight} offset={offset} look={look} rowClassName="br-grid-row" rowStyle={rowStyle} />,
+        render: () => <PosterGrid serials={serials} columns={3} rowHeight={rowHeight} offset={offset} look={look} gap={columnGap} padding={sidePadding} />,
       });
     }
     list.push({ key: 'bottom', height: 96, render: () => null });

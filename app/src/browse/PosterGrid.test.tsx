@@ -41,7 +41,7 @@ describe('PosterGrid', () => {
     const serials = Array.from({ length: 100 }, (_, i) => serial(i + 1));
     const { container } = render(
       <div className="br-vlist">
-        <PosterGrid serials={serials} columns={3} rowHeight={200} offset={100} look={look} rowClassName="br-grid-row" rowStyle={{ gap: 8, padding: '0 12px' }} />
+        <PosterGrid serials={serials} columns={3} rowHeight={200} offset={100} look={look} gap={8} padding={12} />
       </div>,
     );
     const list = container.firstElementChild as HTMLElement;

@@ -1,7 +1,7 @@
 // A long grid of poster cards inside a windowed list, drawn outside React: a fixed set of row
 // elements, each with its cards, is moved to the rows that scroll into view and refilled in
 // place. Scrolling creates and removes no elements and runs no reconciliation.
-import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { Serial } from '../catalogue/model';
 import { PosterCardElement, setScrollingFast, type CardLook } from './poster-card';
 import { useFastScrolling, useListPosition } from './VirtualList';
@@ -14,8 +14,9 @@ export interface PosterGridProps {
   /** Distance from the top of the list's content to the grid's top. */
   readonly offset: number;
   readonly look: CardLook;
-  readonly rowClassName: string;
-  readonly rowStyle: CSSProperties;
+  /** Space between two cards of a row, and at each side of the row, in px. */
+  readonly gap: number;
+  readonly padding: number;
 }
 
 interface GridRow {
@@ -24,7 +25,7 @@ interface GridRow {
   index: number;
 }
 
-export function PosterGrid({ serials, columns, rowHeight, offset, look, rowClassName, rowStyle }: PosterGridProps) {
+export function PosterGrid({ serials, columns, rowHeight, offset, look, gap, padding }: PosterGridProps) {
   const ref = useRef<HTMLDivElement>(null);
   const fast = useFastScrolling();
   const position = useListPosition();
@@ -32,7 +33,6 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, rowClass
   useEffect(() => () => setScrollingFast(ref, false), []);
 
   const { width, height, badge } = look;
-  const { gap, padding } = rowStyle;
   useLayoutEffect(() => {
     const box = ref.current;
     const list = box?.closest<HTMLElement>('.br-vlist');
@@ -40,9 +40,9 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, rowClass
     const cardLook: CardLook = { width, height, badge };
     const makeRow = (): GridRow => {
       const el = document.createElement('div');
-      el.className = `${rowClassName} br-grid-slot`;
+      el.className = 'br-grid-slot';
       el.setAttribute('role', 'list');
-      Object.assign(el.style, { gap: typeof gap === 'number' ? `${gap}px` : gap, padding, height: `${rowHeight}px` });
+      el.style.height = `${rowHeight}px`;
       box.append(el);
       return { el, cards: [], index: -1 };
     };
@@ -57,6 +57,8 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, rowClass
         }
         if (!card) {
           card = new PosterCardElement();
+          card.root.style.left = `${padding + k * (width + gap)}px`;
+          card.root.style.width = `${width}px`;
           row.cards.push(card);
           row.el.append(card.root);
         }
@@ -79,7 +81,7 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, rowClass
         row.el.remove();
       },
     });
-  }, [serials, columns, rowHeight, offset, width, height, badge, rowClassName, gap, padding, position]);
+  }, [serials, columns, rowHeight, offset, width, height, badge, gap, padding, position]);
 
   return <div ref={ref} className="br-grid" style={{ height: Math.ceil(serials.length / columns) * rowHeight }} />;
 }

@@ -31,7 +31,7 @@ function setup() {
   const c = scriptedCache();
   const card = new PosterCardElement(() => c.cache);
   document.body.append(card.root);
-  return { ...c, card, img: card.root.querySelector('img') as HTMLImageElement, panel: card.root.querySelector('.br-img-panel') as HTMLElement };
+  return { ...c, card, img: card.root.querySelector('img') as HTMLImageElement, panel: card.root.querySelector('.br-pc-panel') as HTMLElement };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -1,11 +1,13 @@
-// Poster cards built outside React for the long grid: each card is made once and refilled in
-// place for the serial its row shows now, text and image, so scrolling creates no elements.
+// Poster cards built outside React for the long lists: each card is made once and refilled in
+// place for the serial its row shows now, text and image, so scrolling creates no elements. A card
+// is a fixed-size cell its owner places, laid out on its own, with as few elements as it can have:
+// its icons are background images of the panel and the badge.
 import { alertCircle, eye, film } from 'ionicons/icons';
 import { posterCacheKey } from '../catalogue/image-keys';
 import type { Serial } from '../catalogue/model';
 import { imageCacheKey, imageSource, type ImageCache } from '../platform/image-cache';
 import { use as service } from '../platform/registry';
-import { iconClassName } from './Icon';
+import { iconClassName, iconImageClass } from './Icon';
 import { openSerial } from './navigation';
 
 export interface CardLook {
@@ -52,13 +54,12 @@ export function iconElement(src: string, size: number, color?: string): HTMLSpan
 
 /** A poster card: the poster with its view badge and title; a tap opens the serial. */
 export class PosterCardElement {
-  /** The element an owner places: a list item holding the card's button. */
+  /** The element an owner places (left and width): a list item holding the card's button. */
   readonly root: HTMLDivElement;
   private readonly button: HTMLButtonElement;
   private readonly box: HTMLSpanElement;
   private readonly img: HTMLImageElement;
   private readonly panel: HTMLSpanElement;
-  private readonly panelIcon: HTMLSpanElement;
   private readonly badge: HTMLSpanElement;
   private readonly views: Text;
   private readonly title: Text;
@@ -73,7 +74,7 @@ export class PosterCardElement {
   private look: CardLook | null = null;
 
   constructor(private readonly cache: () => ImageCache = () => service(imageCacheKey)) {
-    this.root = el('div', '');
+    this.root = el('div', 'br-pc');
     this.root.setAttribute('role', 'listitem');
     this.button = el('button', 'br-poster');
     this.button.type = 'button';
@@ -81,8 +82,7 @@ export class PosterCardElement {
       if (this.serialShown !== null) openSerial(this.serialShown);
     });
     this.box = el('span', 'br-poster-box');
-    const holder = el('span', 'br-img br-cover');
-    this.img = el('img', '');
+    this.img = el('img', 'br-pc-img');
     this.img.alt = '';
     this.img.decoding = 'async';
     this.img.draggable = false;
@@ -91,14 +91,11 @@ export class PosterCardElement {
     this.img.style.display = 'none';
     this.img.addEventListener('load', () => this.imageLoaded());
     this.img.addEventListener('error', () => this.imageFailed());
-    this.panel = el('span', 'br-img-panel');
-    this.panelIcon = el('span', '');
-    this.panel.append(this.panelIcon);
-    holder.append(this.img, this.panel);
-    this.badge = el('span', 'br-views');
+    this.panel = el('span', '');
+    this.badge = el('span', '');
     this.views = document.createTextNode('');
-    this.badge.append(iconElement(eye, 11, '#fff'), this.views);
-    this.box.append(holder, this.badge);
+    this.badge.append(this.views);
+    this.box.append(this.img, this.panel, this.badge);
     const title = el('span', 'br-poster-title');
     this.title = document.createTextNode('');
     title.append(this.title);
@@ -111,7 +108,7 @@ export class PosterCardElement {
   show(serial: Serial, look: CardLook): void {
     if (this.look === null || this.look.width !== look.width) this.button.style.width = `${look.width}px`;
     if (this.look === null || this.look.height !== look.height) this.box.style.height = `${look.height}px`;
-    if (this.look === null || this.look.badge !== look.badge) this.badge.className = `br-views br-views-${look.badge}`;
+    if (this.look === null || this.look.badge !== look.badge) this.badge.className = `br-pc-views br-pc-views-${look.badge} ${iconImageClass(eye, '#fff')}`;
     this.look = look;
     if (this.serialShown !== serial) {
       this.serialShown = serial;
@@ -203,15 +200,13 @@ export class PosterCardElement {
   private showPanel(kind: 'loading' | 'failed'): void {
     this.panel.style.display = '';
     if (kind === 'loading') {
-      this.panelIcon.className = iconClassName(film, 28, '#757575');
-      this.panelIcon.setAttribute('aria-hidden', 'true');
-      this.panelIcon.removeAttribute('role');
-      this.panelIcon.removeAttribute('aria-label');
+      this.panel.className = `br-pc-panel ${iconImageClass(film, '#757575')}`;
+      this.panel.removeAttribute('role');
+      this.panel.removeAttribute('aria-label');
     } else {
-      this.panelIcon.className = iconClassName(alertCircle, 28, '#f44336');
-      this.panelIcon.removeAttribute('aria-hidden');
-      this.panelIcon.setAttribute('role', 'img');
-      this.panelIcon.setAttribute('aria-label', 'Image failed');
+      this.panel.className = `br-pc-panel br-pc-panel-failed ${iconImageClass(alertCircle, '#f44336')}`;
+      this.panel.setAttribute('role', 'img');
+      this.panel.setAttribute('aria-label', 'Image failed');
     }
   }
 }
