@@ -1,7 +1,8 @@
 // Browsing tabs on the large catalogue (2,000 serials, 60 categories) in Chromium with 4x CPU
 // throttling and a phone viewport. Each figure is printed as a ratio to its budget (<= 1 meets it):
 //   first screenful of the home and grid tabs after the provider's full-data notification (300 ms),
-//   p95 frame time while scrolling home and the whole grid to the end (16.7 ms),
+//   p95 frame time while scrolling home and the whole grid to the end (16.7 ms), median of three
+//   passes, next to the same scroll over a bare list in the same browser (how busy the machine is),
 //   DOM nodes during those scrolls (4,000),
 //   one search keystroke over 10,000 titles (2 ms of script time).
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -134,11 +135,27 @@ function summary(r: { frames: number[]; maxNodes: number; scrolled: number }): S
   return { p95: worst, p95Refreshes: Math.round(worst / budgets.frameMs), mean, withinBudget: within, maxNodes: r.maxNodes, frames: r.frames.length, scrolled: r.scrolled };
 }
 
+/** Passes over each list once precaching is done: the median one is reported, all are printed. */
+const passes = 3;
+
+/** The pass in the middle when ordered by p95, then by the share of frames within the budget. */
+function medianPass(all: ScrollFigures[]): ScrollFigures {
+  const sorted = [...all].sort((a, b) => a.p95 - b.p95 || b.withinBudget - a.withinBudget);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+interface ScrollRuns {
+  readonly homeBusy: ScrollFigures;
+  readonly home: ScrollFigures[];
+  readonly grid: ScrollFigures[];
+  readonly precacheS: number;
+}
+
 /**
  * Scrolls home to the end while the catalogue's background image precaching still runs (as
- * right after start), then, once that has finished, home and the whole grid again.
+ * right after start), then, once that has finished, home and the whole grid again, three times each.
  */
-async function scrolling(browser: Browser, url: string): Promise<{ homeBusy: ScrollFigures; home: ScrollFigures; grid: ScrollFigures; precacheS: number }> {
+async function scrolling(browser: Browser, url: string): Promise<ScrollRuns> {
   const { page } = await phonePage(browser);
   let precacheDone: () => void = () => {};
   const precached = new Promise<void>((r) => (precacheDone = r));
@@ -151,18 +168,115 @@ async function scrolling(browser: Browser, url: string): Promise<{ homeBusy: Scr
   const fullAt = Date.now();
   await page.waitForTimeout(1500);
   const homeList = '[data-screen="home"] [aria-label="Home"]';
+  const gridList = '[data-screen="grid"] [aria-label="Serials"]';
   const homeBusy = await scrollToEnd(page, homeList, 40);
   await page.locator(homeList).evaluate((el) => el.scrollTo(0, 0));
   await Promise.race([precached, new Promise((r) => setTimeout(r, 300_000))]);
   const precacheS = (Date.now() - fullAt) / 1000;
   await page.waitForTimeout(1000);
-  const home = await scrollToEnd(page, homeList, 40);
+  const home: ScrollFigures[] = [];
+  for (let i = 0; i < passes; i++) {
+    await page.locator(homeList).evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(1000);
+    home.push(summary(await scrollToEnd(page, homeList, 40)));
+  }
   await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: 'Serial' }).tap();
   await page.locator('[data-screen="grid"] [role="listitem"]').first().waitFor({ timeout: 60000 });
   await page.waitForTimeout(1500);
-  const grid = await scrollToEnd(page, '[data-screen="grid"] [aria-label="Serials"]', 100);
+  const grid: ScrollFigures[] = [];
+  for (let i = 0; i < passes; i++) {
+    await page.locator(gridList).evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(1000);
+    grid.push(summary(await scrollToEnd(page, gridList, 100)));
+  }
   await page.context().close();
-  return { homeBusy: summary(homeBusy), home: summary(home), grid: summary(grid), precacheS };
+  return { homeBusy: summary(homeBusy), home, grid, precacheS };
+}
+
+/**
+ * The same scroll over a bare page in the same throttled browser, right after the app's: 2,000
+ * cells of the grid's size and look (text and a badge, no images, no app around them), rows
+ * moved and refilled in place. It tells how much of a frame the machine itself takes now: where
+ * this one misses frames, the machine is busy.
+ */
+async function bareList(browser: Browser): Promise<ScrollFigures[]> {
+  const { page } = await phonePage(browser);
+  await page.setContent(`<style>
+    body { margin: 0; background: #000; color: #fff; font: 13px sans-serif; }
+    #list { position: relative; height: 844px; overflow-y: auto; }
+    #inner { position: relative; }
+    .row { position: absolute; left: 0; right: 0; height: 176px; contain: layout style; }
+    .cell { position: absolute; top: 0; bottom: 0; width: 117px; padding: 0; border: 0; background: none; color: #fff; text-align: left; }
+    .box { position: relative; display: block; height: 147px; border-radius: 8px; overflow: hidden; background: #1e1e1e; }
+    .views { position: absolute; left: 4px; bottom: 4px; padding: 1px 5px; border-radius: 6px; background: rgba(0, 0, 0, 0.7); font-size: 10px; }
+    .title { display: block; margin-top: 4px; line-height: 16px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  </style><div id="list"><div id="inner"></div></div>`);
+  await page.evaluate(() => {
+    const list = document.getElementById('list') as HTMLElement;
+    const inner = document.getElementById('inner') as HTMLElement;
+    const rowHeight = 176;
+    const count = Math.ceil(2000 / 3);
+    inner.style.height = `${count * rowHeight}px`;
+    const rows: { el: HTMLElement; index: number; set: (index: number) => void }[] = [];
+    const makeRow = () => {
+      const el = document.createElement('div');
+      el.className = 'row';
+      el.setAttribute('role', 'list');
+      const fills = [0, 1, 2].map((k) => {
+        const cell = document.createElement('button');
+        cell.className = 'cell';
+        cell.style.left = `${10 + k * 124.5}px`;
+        const box = document.createElement('span');
+        box.className = 'box';
+        const views = document.createElement('span');
+        views.className = 'views';
+        const viewText = document.createTextNode('');
+        views.append(viewText);
+        box.append(views);
+        const title = document.createElement('span');
+        title.className = 'title';
+        const titleText = document.createTextNode('');
+        title.append(titleText);
+        cell.append(box, title);
+        el.append(cell);
+        return (i: number) => {
+          cell.setAttribute('aria-label', `Serial number ${i}`);
+          viewText.data = String(250000 - i * 97);
+          titleText.data = `Serial number ${i}`;
+        };
+      });
+      inner.append(el);
+      const row = { el, index: -1, set: (index: number) => { el.style.top = `${index * rowHeight}px`; fills.forEach((f, k) => f(index * 3 + k)); } };
+      rows.push(row);
+      return row;
+    };
+    let pos = 0;
+    const place = () => {
+      const from = Math.max(0, Math.floor((pos - 500) / rowHeight));
+      const to = Math.min(count, Math.ceil((pos + 844 + 500) / rowHeight));
+      const free = rows.filter((r) => r.index < from || r.index >= to);
+      for (let i = from; i < to; i++) {
+        if (rows.some((r) => r.index === i)) continue;
+        const row = free.shift() ?? makeRow();
+        row.index = i;
+        row.set(i);
+      }
+    };
+    let frame = 0;
+    list.addEventListener('scroll', () => {
+      pos = list.scrollTop;
+      if (frame === 0) frame = requestAnimationFrame(() => { frame = 0; place(); });
+    }, { passive: true });
+    place();
+  });
+  const all: ScrollFigures[] = [];
+  for (let i = 0; i < passes; i++) {
+    await page.locator('#list').evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(1000);
+    all.push(summary(await scrollToEnd(page, '#list', 100)));
+  }
+  await page.context().close();
+  return all;
 }
 
 /** The title search of the search screen, run in the throttled page over 10,000 titles. */
@@ -209,15 +323,26 @@ async function main(): Promise<void> {
     console.log(`first screenful after full data, grid: ${gridFirst.toFixed(1)} ms, ratio ${ratio(gridFirst, budgets.firstScreenMs)}`);
 
     const scroll = await scrolling(browser, server.url);
+    const bare = await bareList(browser);
     const line = (name: string, r: ScrollFigures) => {
       console.log(`scroll ${name} (${r.frames} frames, ${r.scrolled} px): p95 frame ${r.p95.toFixed(1)} ms, ratio ${ratio(r.p95, budgets.frameMs)} (mean ${r.mean.toFixed(1)} ms, ${(r.withinBudget * 100).toFixed(0)}% of frames within the budget)`);
       console.log(`scroll ${name}: p95 frame in 60 Hz refreshes ${r.p95Refreshes}, ratio ${ratio(r.p95Refreshes * budgets.frameMs, budgets.frameMs)}`);
       console.log(`scroll ${name}: max DOM nodes ${r.maxNodes}, ratio ${ratio(r.maxNodes, budgets.domNodes)}`);
     };
+    const all = (name: string, runs: ScrollFigures[]) =>
+      console.log(`scroll ${name}, each pass: p95 ${runs.map((r) => r.p95.toFixed(1)).join(' / ')} ms, within the budget ${runs.map((r) => `${(r.withinBudget * 100).toFixed(0)}%`).join(' / ')}`);
     line('home to the end, background precaching running', scroll.homeBusy);
     console.log(`(background image precaching finished ${scroll.precacheS.toFixed(0)} s after the full data)`);
-    line('home to the end', scroll.home);
-    line('grid to the end', scroll.grid);
+    line(`home to the end, median of ${passes} passes`, medianPass(scroll.home));
+    all('home to the end', scroll.home);
+    line(`grid to the end, median of ${passes} passes`, medianPass(scroll.grid));
+    all('grid to the end', scroll.grid);
+    const bareMedian = medianPass(bare);
+    console.log(
+      `machine reference, a bare list of grid cells without the app, same scroll, median of ${passes} passes: p95 frame ${bareMedian.p95.toFixed(1)} ms, ratio ${ratio(bareMedian.p95, budgets.frameMs)} (mean ${bareMedian.mean.toFixed(1)} ms, ${(bareMedian.withinBudget * 100).toFixed(0)}% within the budget)`,
+    );
+    all('bare list', bare);
+    console.log(`grid mean frame vs the bare list's: ratio ${(medianPass(scroll.grid).mean / bareMedian.mean).toFixed(2)}`);
 
     // 10,000 titles: the catalogue's own, repeated with a number so none repeats exactly.
     const titles = Array.from({ length: 10000 }, (_, i) => `${doc.serials[i % doc.serials.length].title} ${Math.floor(i / doc.serials.length) + 1}`);
