@@ -205,16 +205,16 @@ async function bareList(browser: Browser): Promise<ScrollFigures[]> {
     body { margin: 0; background: #000; color: #fff; font: 13px sans-serif; }
     #list { position: relative; height: 844px; overflow-y: auto; }
     #inner { position: relative; }
-    .row { position: absolute; left: 0; right: 0; height: 176px; contain: layout style; }
-    .cell { position: absolute; top: 0; bottom: 0; width: 117px; padding: 0; border: 0; background: none; color: #fff; text-align: left; }
-    .box { position: relative; display: block; height: 147px; border-radius: 8px; overflow: hidden; background: #1e1e1e; }
+    .row { position: absolute; left: 0; right: 0; height: 176.7px; contain: layout style; }
+    .cell { position: absolute; top: 0; bottom: 0; width: 116.7px; padding: 0; border: 0; background: none; color: #fff; text-align: left; }
+    .box { position: relative; display: block; height: 144.7px; border-radius: 8px; overflow: hidden; background: #1e1e1e; }
     .views { position: absolute; left: 4px; bottom: 4px; padding: 1px 5px; border-radius: 6px; background: rgba(0, 0, 0, 0.7); font-size: 10px; }
     .title { display: block; margin-top: 4px; line-height: 16px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
   </style><div id="list"><div id="inner"></div></div>`);
   await page.evaluate(() => {
     const list = document.getElementById('list') as HTMLElement;
     const inner = document.getElementById('inner') as HTMLElement;
-    const rowHeight = 176;
+    const rowHeight = 176.7;
     const count = Math.ceil(2000 / 3);
     inner.style.height = `${count * rowHeight}px`;
     const rows: { el: HTMLElement; index: number; set: (index: number) => void }[] = [];
@@ -225,7 +225,7 @@ async function bareList(browser: Browser): Promise<ScrollFigures[]> {
       const fills = [0, 1, 2].map((k) => {
         const cell = document.createElement('button');
         cell.className = 'cell';
-        cell.style.left = `${10 + k * 124.5}px`;
+        cell.style.left = `${12 + k * 124.7}px`;
         const box = document.createElement('span');
         box.className = 'box';
         const views = document.createElement('span');

@@ -46,8 +46,8 @@ function sizeClass(size: number): string {
   return iconClass('s', String(size), (cls) => `.${cls} { width: ${size}px; height: ${size}px; }`);
 }
 
-/** The icon drawn in a fixed colour as a background image: no mask to composite. */
-function imageClass(icon: string, color: string): string {
+/** The class that sets an icon in a fixed colour as an element's background image: no mask to composite. */
+export function iconImageClass(icon: string, color: string): string {
   return iconClass('c', `${color}|${icon}`, (cls) => {
     const fill = encodeURIComponent(color);
     const svg = icon.replace(/"/g, "'").replace('<svg ', `<svg fill='${fill}' color='${fill}' `);
@@ -55,15 +55,10 @@ function imageClass(icon: string, color: string): string {
   });
 }
 
-/** The class that sets an icon in a fixed colour as an element's background image (its owner sizes and places it). */
-export function iconImageClass(icon: string, color: string): string {
-  return imageClass(icon, color);
-}
-
 /** The classes that draw an icon (for elements built outside React). */
 export function iconClassName(icon: string, size: number, color?: string): string {
   // A fixed colour needs no mask; without one the icon takes the text colour through its mask.
-  const look = color === undefined ? `br-icon ${maskClass(icon)}` : `br-icon-img ${imageClass(icon, color)}`;
+  const look = color === undefined ? `br-icon ${maskClass(icon)}` : `br-icon-img ${iconImageClass(icon, color)}`;
   return `${look} ${sizeClass(size)}`;
 }
 

@@ -204,7 +204,7 @@ export class PosterCardElement {
       this.panel.removeAttribute('role');
       this.panel.removeAttribute('aria-label');
     } else {
-      this.panel.className = `br-pc-panel br-pc-panel-failed ${iconImageClass(alertCircle, '#f44336')}`;
+      this.panel.className = `br-pc-panel ${iconImageClass(alertCircle, '#f44336')}`;
       this.panel.setAttribute('role', 'img');
       this.panel.setAttribute('aria-label', 'Image failed');
     }
