@@ -1,8 +1,9 @@
-import { act, cleanup, render, within } from '@testing-library/react';
+import { cleanup, render, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Category, Serial } from '../catalogue/model';
-import { imageCacheKey, type ImageCache } from '../platform/image-cache';
+import { imageCacheKey } from '../platform/image-cache';
 import { provide, resetServices } from '../platform/registry';
+import { holdFrames, silentImageCache } from './testing';
 import { CategorySections, type CategorySection } from './CategorySections';
 import { openCategoryByName } from './navigation';
 
@@ -17,16 +18,12 @@ function section(id: number, count: number): CategorySection {
   return { category, serials, totalViews: serials.reduce((a, s) => a + s.viewCount, 0) };
 }
 
-const never: ImageCache = { precache: async () => {}, resolve: () => new Promise<string>(() => {}), release: () => {} };
 const strip = { step: 120, height: 170, padding: 16, look: { width: 110, height: 150, badge: 'right' } } as const;
 
-let frames: FrameRequestCallback[] = [];
-const nextFrame = () => act(() => frames.splice(0).forEach((f) => f(0)));
+let nextFrame: () => void = () => {};
 beforeEach(() => {
-  provide(imageCacheKey, never);
-  frames = [];
-  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((f) => frames.push(f));
-  vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {});
+  provide(imageCacheKey, silentImageCache);
+  nextFrame = holdFrames();
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: 390 });
 });

@@ -1,8 +1,9 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Serial } from '../catalogue/model';
-import { imageCacheKey, type ImageCache } from '../platform/image-cache';
+import { imageCacheKey } from '../platform/image-cache';
 import { provide, resetServices } from '../platform/registry';
+import { holdFrames, silentImageCache } from './testing';
 import { PosterGrid } from './PosterGrid';
 
 vi.mock('./navigation', () => ({ openSerial: vi.fn() }));
@@ -11,15 +12,12 @@ function serial(id: number): Serial {
   return { id, title: `S${id}`, viewCount: id, language: 'Bangla', category_id: 1, description: '', rating: 0, slider: false, trending: false, bannerUrl: '', posterUrl: `http://x/${id}.png`, episodes: [] };
 }
 
-const never: ImageCache = { precache: async () => {}, resolve: () => new Promise<string>(() => {}), release: () => {} };
 const look = { width: 110, height: 150, badge: 'left' } as const;
 
-let frames: FrameRequestCallback[] = [];
+let nextFrame: () => void = () => {};
 beforeEach(() => {
-  provide(imageCacheKey, never);
-  frames = [];
-  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((f) => frames.push(f));
-  vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {});
+  provide(imageCacheKey, silentImageCache);
+  nextFrame = holdFrames();
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
 });
 afterEach(() => {
@@ -54,7 +52,7 @@ describe('PosterGrid', () => {
     const scrollTo = (y: number) => {
       list.scrollTop = y;
       list.dispatchEvent(new Event('scroll'));
-      act(() => frames.splice(0).forEach((f) => f(0)));
+      nextFrame();
     };
     scrollTo(4100);
     rows = shownRows(container, 3400, 5400);
