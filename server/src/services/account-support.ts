@@ -18,8 +18,9 @@ export class SupportService {
   submit(name: string, email: string, country: string, message: string): Answer {
     const address = email.trim();
     // each field is trimmed by the app, so one of only spaces arrives empty
-    if (name.trim() === '') return { success: false, status: 'error', message: 'Please enter your name' };
+    // a refused address is answered first: the app names it in its own words
     if (!isValidEmail(address)) return { success: false, status: 'error', message: 'Invalid email' };
+    if (name.trim() === '') return { success: false, status: 'error', message: 'Please enter your name' };
     if (country.trim() === '') return { success: false, status: 'error', message: 'Please enter your country' };
     if (message.trim() === '') return { success: false, status: 'error', message: 'Please enter your message' };
     if (hasControlCharacters(name) || hasControlCharacters(country) || hasControlCharacters(message, true)) {
