@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { largeCatalogueDocument } from '../src/demo/large.js';
-import { getJson, testApp, type TestApp } from './helpers.js';
+import { getJson, rows, sql, testApp, type TestApp } from './helpers.js';
 
 type Json = Record<string, unknown>;
 
@@ -225,7 +225,7 @@ describe('serving the document', () => {
 
   it('rebuilds after invalidate() when the data changed', async () => {
     const before = await getJson(t.app, '/api.php?mode=basic');
-    t.app.db.prepare('UPDATE serial_views SET view_count = view_count + 1 WHERE serial_id = 2').run();
+    await rows(t.app, sql`UPDATE serial_views SET view_count = view_count + 1 WHERE serial_id = 2`);
     const cached = await getJson(t.app, '/api.php?mode=basic');
     expect(cached.res.headers.etag).toBe(before.res.headers.etag);
     t.app.catalogue.invalidate();
@@ -316,7 +316,7 @@ describe('overrides', () => {
 describe('stored catalogue', () => {
   it('keeps an existing database as it is and seeds the large one on request', async () => {
     const first = await testApp();
-    first.app.db.prepare('UPDATE serials SET title = ? WHERE id = 3').run('Renamed Serial');
+    await rows(first.app, sql`UPDATE serials SET title = ${'Renamed Serial'} WHERE id = 3`);
     await first.app.close();
     const again = await testApp({}, first.dir);
     try {

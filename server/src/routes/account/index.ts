@@ -60,7 +60,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   });
   const tooMany = { success: false, message: 'Too many attempts. Please try again later.' };
   /** Payment reports and support messages: a client may send only so many per window. */
-  const limitedWrite = async (client: string, write: () => Answer): Promise<Answer> => {
+  const limitedWrite = async (client: string, write: () => Promise<Answer>): Promise<Answer> => {
     if (!(await limiter.reserve(`write-client:${client}`, settings.writeLimitPerClient))) return tooMany;
     return write();
   };
