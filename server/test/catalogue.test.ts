@@ -255,6 +255,27 @@ describe('serving the document', () => {
     }
   });
 
+  it('shows view counts within the refresh interval, reading them again at most once per interval', async () => {
+    const v = await testApp({ env: { VIEWS_REFRESH_MS: '400', CATALOGUE_POLL_MS: '100' } });
+    try {
+      const count = async () => ((await getJson(v.app, '/api.php?mode=basic')).body.serialViews as Json[]).find((e) => e.serialId === 3)?.viewCount as number | undefined;
+      const before = (await count()) ?? 0;
+      const began = Date.now();
+      let sent = 0;
+      while (Date.now() - began < 1200) {
+        await Promise.all(Array.from({ length: 10 }, () => v.app.inject({ method: 'POST', url: '/supportadmin/uselogin.php', payload: { action: 'increment_view', serial_id: 3 } })));
+        sent += 10;
+        await count();
+      }
+      await expect.poll(count, { timeout: 2000, interval: 50 }).toBe(before + sent);
+      const elapsed = Date.now() - began;
+      expect(sent).toBeGreaterThan(50);
+      expect(v.app.catalogue.viewRefreshes).toBeLessThanOrEqual(Math.ceil(elapsed / 400) + 1);
+    } finally {
+      await v.close();
+    }
+  });
+
   it('lets a CDN hold the document while every browser revalidates it', async () => {
     const res = await t.app.inject({ url: '/api.php' });
     expect(res.headers['cache-control']).toBe('public, max-age=0, s-maxage=30, stale-while-revalidate=300');
