@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeAdsSdk, type AdMobLike } from './ads-native';
-import { loadRecorder as recorder } from './ads-recorder';
+import { loadRecorder as recorder } from './ads.testing';
 
 /** A scripted plugin: records calls, lets the test settle prepares and fire events. */
 function scriptedPlugin() {
