@@ -10,7 +10,7 @@ import { isSpeechPermissionError, speechRecognizerKey, voiceSearchOptions } from
 import { useAppDataProvider } from '../shell/context';
 import { nav } from '../ui/nav';
 import { CachedImage } from './CachedImage';
-import { Icon } from './Icon';
+import { Icon, searchCrossed } from './Icon';
 import { openSerial } from './navigation';
 import { loadRecentIds, recentSerialsFrom, rememberRecent } from './recent-searches';
 import { byViews, normaliseQuery, popularTitles, SearchIndex } from './rules';
@@ -266,7 +266,7 @@ export function SearchScreen() {
   else if (searchResults.length === 0)
     body = (
       <div className="br-center br-noresults">
-        <Icon icon={search} size={80} color="rgba(255,255,255,0.25)" className="br-crossed" />
+        <Icon icon={searchCrossed} size={80} color="rgba(255,255,255,0.25)" />
         <p className="br-noresults-title">No serials found</p>
         <p className="br-noresults-hint">Try different keywords or check spelling</p>
       </div>
