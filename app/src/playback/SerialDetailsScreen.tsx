@@ -9,7 +9,8 @@ import { BannerAdsManager } from '../ads/BannerAdsManager';
 import { log } from '../log';
 import { lifecycleKey } from '../platform/lifecycle';
 import { use as service } from '../platform/registry';
-import { useAdManagerUtils, useAppDataProvider } from '../shell/context';
+import { useAdManagerUtils } from '../ads/context';
+import { useAppDataProvider, useFavorites } from '../catalogue/context';
 import { nav, navigatorKey } from '../ui/nav';
 import { playerParams } from './episodes';
 import { EpisodeListComponent } from './EpisodeListComponent';
@@ -47,6 +48,23 @@ function subscribeToLifecycle(): () => void {
   } catch {
     return () => {};
   }
+}
+
+/** The heart re-renders on its own when a favourite is toggled. */
+function FavoriteHeart({ serial }: { serial: Serial }) {
+  const provider = useFavorites();
+  const favorite = provider?.isFavorite(serial) ?? false;
+  return (
+    <button
+      type="button"
+      className={`favorite-heart${favorite ? ' is-favorite' : ''}`}
+      aria-label={favorite ? 'Remove from favourites' : 'Add to favourites'}
+      aria-pressed={favorite}
+      onClick={() => provider?.toggleFavorite(serial)}
+    >
+      <IonIcon icon={favorite ? heart : heartOutline} aria-hidden="true" />
+    </button>
+  );
 }
 
 export function SerialDetailsScreen({ serial }: { serial: Serial }) {
@@ -133,8 +151,6 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
     event.detail.complete();
   };
 
-  const favorite = provider?.isFavorite(serial) ?? false;
-
   return (
     <div className="playback-screen serial-details">
       <IonContent className="serial-details-content">
@@ -150,15 +166,7 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
           )}
         </div>
         <div className="favorite-row">
-          <button
-            type="button"
-            className={`favorite-heart${favorite ? ' is-favorite' : ''}`}
-            aria-label={favorite ? 'Remove from favourites' : 'Add to favourites'}
-            aria-pressed={favorite}
-            onClick={() => provider?.toggleFavorite(serial)}
-          >
-            <IonIcon icon={favorite ? heart : heartOutline} aria-hidden="true" />
-          </button>
+          <FavoriteHeart serial={serial} />
         </div>
         <div className="details-banner-ad">
           <BannerAdsManager />
