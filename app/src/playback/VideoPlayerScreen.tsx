@@ -5,6 +5,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack, calendarOutline, ribbonOutline, timerOutline } from 'ionicons/icons';
 import type { Episode } from '../catalogue/model';
 import { AuthService } from '../account/AuthService';
+import { useProStatus } from '../account/useProStatus';
 import { BannerAdsManager1 } from '../ads/BannerAdsManager';
 import { log } from '../log';
 import { lifecycleKey } from '../platform/lifecycle';
@@ -51,15 +52,12 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const { embedUrl, title, quality, dateText, serial, episodeNumber } = props;
   const provider = useAppDataProvider();
   const adManagerUtils = useAdManagerUtils();
-  const [, setStatus] = useState<string | null>(null);
-  const [isPro, setIsPro] = useState(false);
+  const { isPro, isProRef, mounted, setPro } = useProStatus();
   const [isCheckingStatus, setIsCheckingStatus] = useState(true);
   const [isLoading, setIsLoading] = useState(true);
   const [isEmbed, setIsEmbed] = useState(false);
   const [controlsController, setControlsController] = useState<Controls | null>(null);
   const _videoPlayerController = useRef<VideoPlayerController | null>(null);
-  const mounted = useRef(false);
-  const isProRef = useRef(false);
   const adsRef = useRef(adManagerUtils);
   adsRef.current = adManagerUtils;
   const paramsRef = useRef(props);
@@ -70,7 +68,6 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   }, [adManagerUtils, provider]);
 
   useEffect(() => {
-    mounted.current = true;
     setOrientation(portrait);
     let unregister: () => void = () => {};
     try {
@@ -90,10 +87,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         const data = await AuthService.getUserData();
         const pro = data.isPro ?? false;
         const status = data.status ?? 'free';
-        if (!mounted.current) return;
-        isProRef.current = pro;
-        setIsPro(pro);
-        setStatus(status);
+        if (!setPro(pro)) return;
         setIsCheckingStatus(false);
         log(`User status refreshed in VideoPlayerScreen: isPro = ${pro}, status = ${status}`);
       } catch (error) {
@@ -143,7 +137,6 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     });
 
     return () => {
-      mounted.current = false;
       unregister();
       setOrientation(portrait);
       detachResume();
@@ -154,7 +147,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         controller.dispose();
       }
     };
-  }, []);
+  }, [isProRef, mounted, setPro]);
 
   const onFullScreenChange = useCallback((fullScreen: boolean) => setOrientation(fullScreen ? landscape : portrait), []);
 
