@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { alertCircle, arrowBack, eye } from 'ionicons/icons';
 import { posterCacheKey } from '../catalogue/image-keys';
 import type { Category } from '../catalogue/model';
-import { useAppDataProvider } from '../shell/context';
+import { useAppDataProvider } from '../catalogue/context';
 import { nav } from '../ui/nav';
 import { CachedImage } from './CachedImage';
 import { Icon } from './Icon';
