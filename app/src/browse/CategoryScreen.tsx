@@ -10,7 +10,7 @@ import { CachedImage } from './CachedImage';
 import { Icon } from './Icon';
 import { openSerial } from './navigation';
 import { formatRating, rowsOf } from './rules';
-import { useScreenWidth, VirtualList, type VirtualItem } from './VirtualList';
+import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
 import { SmallSpinner } from './widgets';
 
 const gap = 8;

@@ -14,7 +14,7 @@ import { Icon, searchCrossed } from './Icon';
 import { openSerial } from './navigation';
 import { loadRecentIds, recentSerialsFrom, rememberRecent } from './recent-searches';
 import { byViews, normaliseQuery, popularTitles, SearchIndex } from './rules';
-import { VirtualList, VirtualStrip, type VirtualItem } from './VirtualList';
+import { VirtualList, VirtualStrip, type VirtualItem } from './lists/VirtualList';
 import { SmallSpinner } from './widgets';
 
 const resultHeight = 112;

@@ -106,16 +106,30 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
       }
     };
 
-    const _startDirectPlayer = async () => {
-      const { normalUrl: url, serial: s, episodeNumber: n } = paramsRef.current;
+    // The stream opens while the status check runs: the same stream plays whatever the check
+    // answers, and a screen closed first drops it unplayed. A failure is told once the check is done.
+    const _openStream = () => {
+      const { normalUrl: url, embedUrl } = paramsRef.current;
+      if (embedUrl !== '') return null;
       mark('playback:player-start');
       const controller = new VideoPlayerController(url);
       _videoPlayerController.current = controller;
+      const opened = controller.initialize().then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+      return { controller, opened };
+    };
+    const stream = _openStream();
+
+    const _startDirectPlayer = async () => {
+      const { serial: s, episodeNumber: n } = paramsRef.current;
+      if (stream === null) return;
+      const { controller, opened } = stream;
       const resumeAt = readResumePosition(s.id, n);
-      try {
-        await controller.initialize();
-      } catch (error) {
-        log(`Video initialization error: ${String(error)}`);
+      const failed = await opened;
+      if (failed !== null) {
+        log(`Video initialization error: ${String(failed.error)}`);
         if (mounted.current) setIsLoading(false);
         return;
       }
