@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/store-memory';
+import { MemoryPreferenceStore } from '../platform/store.testing';
 import type { NetworkState, NetworkTypeService } from '../platform/network-type';
 import { DataSaver, dataPerHourText, dataSaverApplies, lowestQuality, type DataSaverMode } from './data-saver';
 

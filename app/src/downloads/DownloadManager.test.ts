@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log';
 import { DownloadRefusedError, StorageFullError } from '../platform/download-storage';
-import { MemoryPreferenceStore } from '../platform/store-memory';
+import { MemoryPreferenceStore } from '../platform/store.testing';
 import { testSerial } from '../playback/test-fixtures';
 import type { DownloadRecord } from './download-state';
 import { DownloadManager, isDownloadable, maxAttempts, retryDelayMs } from './DownloadManager';

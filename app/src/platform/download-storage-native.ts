@@ -1,40 +1,12 @@
 // Downloads on the device: the FileTransfer plugin fetches into the app's data folder with its own
 // progress events, the Filesystem plugin sizes, lists, moves and deletes the files. The transfer
 // writes whole files, so an interrupted download starts its file again.
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { DownloadRefusedError, StorageFullError, downloadFileName, type DownloadStorage, type StorageUsage, type TransferOptions } from './download-storage';
 
-// The calls of the two official plugins that this file makes.
-interface FileInfo {
-  readonly name: string;
-  readonly type: 'file' | 'directory';
-  readonly size: number;
-}
-interface FilesystemCalls {
-  mkdir(o: { path: string; directory: string; recursive?: boolean }): Promise<void>;
-  stat(o: { path: string; directory: string }): Promise<{ size: number; uri: string }>;
-  readdir(o: { path: string; directory: string }): Promise<{ files: FileInfo[] }>;
-  deleteFile(o: { path: string; directory: string }): Promise<void>;
-  rename(o: { from: string; to: string; directory: string; toDirectory?: string }): Promise<void>;
-  getUri(o: { path: string; directory: string }): Promise<{ uri: string }>;
-  readFile(o: { path: string; directory: string; encoding: string }): Promise<{ data: string | Blob }>;
-  writeFile(o: { path: string; directory: string; encoding: string; data: string; recursive?: boolean }): Promise<unknown>;
-}
-interface ProgressStatus {
-  readonly url: string;
-  readonly bytes: number;
-  readonly contentLength: number;
-  readonly lengthComputable: boolean;
-}
-interface FileTransferCalls {
-  downloadFile(o: { url: string; path: string; progress?: boolean; headers?: Record<string, string> }): Promise<{ path?: string }>;
-  addListener(event: 'progress', listener: (status: ProgressStatus) => void): Promise<PluginListenerHandle>;
-}
-
-const Filesystem = registerPlugin<FilesystemCalls>('Filesystem');
-const FileTransfer = registerPlugin<FileTransferCalls>('FileTransfer');
-
-const DATA = 'DATA';
+const DATA = Directory.Data;
 const FOLDER = 'downloads';
 const INDEX = `${FOLDER}/index.json`;
 
@@ -136,7 +108,7 @@ export class NativeDownloadStorage implements DownloadStorage {
 
   async readIndex(): Promise<string | null> {
     try {
-      const { data } = await Filesystem.readFile({ path: INDEX, directory: DATA, encoding: 'utf8' });
+      const { data } = await Filesystem.readFile({ path: INDEX, directory: DATA, encoding: Encoding.UTF8 });
       return typeof data === 'string' ? data : await data.text();
     } catch (e) {
       if (isMissing(e)) return null;
@@ -146,7 +118,7 @@ export class NativeDownloadStorage implements DownloadStorage {
 
   async writeIndex(text: string): Promise<void> {
     try {
-      await Filesystem.writeFile({ path: INDEX, directory: DATA, encoding: 'utf8', data: text, recursive: true });
+      await Filesystem.writeFile({ path: INDEX, directory: DATA, encoding: Encoding.UTF8, data: text, recursive: true });
     } catch (e) {
       if (isFull(e)) throw new StorageFullError(e);
       throw e;
