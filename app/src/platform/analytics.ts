@@ -2,6 +2,7 @@
 import { registerPlugin } from '@capacitor/core';
 import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
 import { isPluginAvailable, serviceKey } from './registry';
+import { simulatedStart } from './start-faults';
 
 // The native plugin only: its package's web side would pull in the Firebase web SDK.
 const FirebaseAnalytics = registerPlugin<FirebaseAnalyticsPlugin>('FirebaseAnalytics');
@@ -29,7 +30,9 @@ export class NativeAnalytics implements AnalyticsService {
 
 /** The web, and a native build without the Firebase configuration, log events to the console. */
 export class WebAnalytics implements AnalyticsService {
-  async initialize(): Promise<void> {}
+  async initialize(): Promise<void> {
+    await simulatedStart('analytics');
+  }
 
   logAppOpen(): Promise<void> {
     return this.logEvent('app_open');

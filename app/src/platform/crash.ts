@@ -2,6 +2,7 @@
 import { registerPlugin } from '@capacitor/core';
 import type { FirebaseCrashlyticsPlugin } from '@capacitor-firebase/crashlytics';
 import { isPluginAvailable, serviceKey } from './registry';
+import { simulatedStart } from './start-faults';
 
 export interface CrashReporter {
   setCollectionEnabled(enabled: boolean): Promise<void>;
@@ -37,6 +38,7 @@ export class NativeCrashReporter implements CrashReporter {
 /** The web, and a native build without the Firebase configuration, write reports to the console. */
 export class WebCrashReporter implements CrashReporter {
   async setCollectionEnabled(enabled: boolean): Promise<void> {
+    await simulatedStart('crash');
     console.log(`[crash] collection ${enabled ? 'enabled' : 'disabled'}`);
   }
 

@@ -1,6 +1,7 @@
 // Push notifications: registration, permission and notification taps.
 import { log } from '../log';
 import { serviceKey } from './registry';
+import { simulatedStart } from './start-faults';
 
 export interface PushNotification {
   readonly title: string;
@@ -87,6 +88,7 @@ export class WebPushService implements PushService {
   private readonly _listeners = new Set<(n: PushNotification) => void>();
 
   async initialize(appId: string): Promise<void> {
+    await simulatedStart('push');
     log(`Push notifications are not available on the web (app id ${appId})`);
     if (typeof window !== 'undefined') window.__simulateNotificationTap = (title: string) => this.simulateTap(title);
   }
