@@ -76,8 +76,8 @@ describe('safe-area insets at 390x844', () => {
         await waitForPlayer(page);
         await expectClear(visible(page.locator('.video-player').getByRole('button', { name: 'Back' })).first());
       },
-      (page) =>
-        page.addInitScript(
+      async (page) => {
+        await page.addInitScript(
           ([t, b]) => {
             // As the Android build does: variables on the root element, there before the app starts.
             const apply = () => {
@@ -91,7 +91,8 @@ describe('safe-area insets at 390x844', () => {
             else document.addEventListener('readystatechange', apply, { once: true });
           },
           [top, bottom] as const,
-        ),
+        );
+      },
     );
   });
 });

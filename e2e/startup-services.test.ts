@@ -50,7 +50,9 @@ describe('start-up with failing outside services', () => {
         await toDashboard(page);
         expect(await page.getByRole('heading', { name: 'Something went wrong' }).count()).toBe(0);
       },
-      (page) => page.addInitScript((f) => void (window.__simulateStartFaults = f), faults),
+      async (page) => {
+        await page.addInitScript((f) => void (window.__simulateStartFaults = f), faults);
+      },
     );
   });
 });
