@@ -20,7 +20,7 @@ const keys = {
 } as const;
 
 /** Preference keys that belong to the device rather than to the signed-in account. */
-const keptOnLogout: ReadonlySet<string> = new Set(['favorites']);
+const keptOnLogout: ReadonlySet<string> = new Set(['favorites', 'watch_history', 'autoplay_next_episode']);
 
 export class AuthService {
   private constructor() {}
