@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import { arrowBack } from 'ionicons/icons';
 import type { Category } from '../catalogue/model';
-import { useAppDataProvider } from '../shell/context';
+import { useAppDataProvider } from '../catalogue/context';
 import { nav } from '../ui/nav';
 import { Icon } from './Icon';
 import { byViews } from './rules';

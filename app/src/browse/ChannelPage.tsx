@@ -2,7 +2,7 @@
 // category's serials.
 import { useMemo, useState } from 'react';
 import { categoryCacheKey } from '../catalogue/image-keys';
-import { useAppDataProvider } from '../shell/context';
+import { useAppDataProvider } from '../catalogue/context';
 import { CachedImage } from './CachedImage';
 import { useBangladeshUser } from './country-check';
 import { openCategorySerials } from './navigation';

@@ -6,7 +6,7 @@ import { posterCacheKey } from '../catalogue/image-keys';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import type { Category, Serial, UpcomingSerial } from '../catalogue/model';
 import { log } from '../log';
-import { useAppDataProvider } from '../shell/context';
+import { useAppDataProvider } from '../catalogue/context';
 import { UpdateManager } from '../shell/UpdateManager';
 import { CachedImage } from './CachedImage';
 import { CategorySections, type CategorySection, type StripGeometry } from './lists/CategorySections';
@@ -149,7 +149,7 @@ export function HomeScreen() {
 
   if (!provider || !basic) return <BlackLoading />;
 
-  const refresh = () => provider.initializeData(null);
+  const refresh = () => provider.initializeData();
   return (
     <div className="br-screen" data-screen="home" data-full={provider.isFullyInitialized}>
       <TopBar isBangladeshUser={isBangladeshUser} />
