@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { iconModules } from './icon-modules';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string };
 
@@ -12,7 +13,7 @@ const ionComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 export default defineConfig({
   base: '/',
   envPrefix: 'APP_',
-  plugins: [react()],
+  plugins: [react(), iconModules()],
   define: {
     // The web's package information reports the version the build was made from.
     __APP_VERSION__: JSON.stringify(appPackage.version ?? '1.0.0'),
