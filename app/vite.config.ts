@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { iconModules } from './icon-modules';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string };
 
@@ -18,6 +19,7 @@ export default defineConfig({
   envPrefix: 'APP_',
   plugins: [
     react(),
+    iconModules(),
     { name: 'app-title', transformIndexHtml: (html: string) => html.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(appName)}</title>`) },
   ],
   define: {
