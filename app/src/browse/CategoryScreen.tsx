@@ -10,7 +10,7 @@ import { CachedImage } from './CachedImage';
 import { Icon } from './Icon';
 import { openSerial } from './navigation';
 import { formatRating, rowsOf } from './rules';
-import { useScreenWidth, VirtualList, type VirtualItem } from './VirtualList';
+import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
 import { SmallSpinner } from './widgets';
 
 const gap = 8;
@@ -73,7 +73,8 @@ export function CategoryScreen({ categoryName }: { categoryName: string }) {
 
   const retry = () => provider?.initializeData() ?? Promise.resolve(false);
   let body;
-  if (!provider || !full) {
+  // A failed full stage shows the error panel at once: waiting for full data would spin for good.
+  if (!provider || (!full && errorMessage === null)) {
     body = (
       <div className="br-center">
         <SmallSpinner size={40} />

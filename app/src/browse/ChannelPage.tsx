@@ -7,7 +7,7 @@ import { CachedImage } from './CachedImage';
 import { useBangladeshUser } from './country-check';
 import { openCategorySerials } from './navigation';
 import { ALL, categoriesFor, rowsOf } from './rules';
-import { useScreenWidth, VirtualList, type VirtualItem } from './VirtualList';
+import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
 import { LanguageTabs, SmallSpinner, TopBar } from './widgets';
 
 const gap = 8;

@@ -5,8 +5,8 @@ import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import { useAppDataProvider } from '../catalogue/context';
 import { useBangladeshUser } from './country-check';
 import { ALL, byViews, categoriesFor, languageMatches } from './rules';
-import { useScreenWidth, VirtualList, type VirtualItem } from './VirtualList';
-import { PosterGrid } from './PosterGrid';
+import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
+import { PosterGrid } from './lists/PosterGrid';
 import { BlackLoading, CategoryChips, CommunityButton, LanguageTabs, TopBar } from './widgets';
 
 const sidePadding = 12;

@@ -216,6 +216,12 @@ export class AppDataProvider extends CatalogueStore {
       }
       await this._saveToCache(fresh);
       this._updateLocalData(fresh);
+      // After a failed full stage this is the full catalogue at last: without the flag the
+      // screens that wait for full data would spin for the rest of the session.
+      if (!this._isFullyInitialized) {
+        this._isFullyInitialized = true;
+        this._errorMessage = null;
+      }
       this.notifyListeners();
       log('Background refresh complete - Data updated');
     } catch (e) {

@@ -12,17 +12,16 @@ import { useAdManagerUtils } from '../ads/context';
 import { useAppDataProvider, useFavorites } from '../catalogue/context';
 import { nav, navigatorKey } from '../ui/nav';
 import { playerParams } from './episodes';
+import { episodeAccess } from './episode-access';
 import { EpisodeListComponent } from './EpisodeListComponent';
+import { ResumeButton } from './ResumeButton';
 import { SerialBannerComponent } from './SerialBannerComponent';
-import { SerialDetailsService } from './SerialDetailsService';
 import './playback.css';
 
 const source = 'SerialDetailsScreen';
 
 const loadPlayer = () => import('./VideoPlayerScreen');
 const VideoPlayerScreen = lazy(() => loadPlayer().then((m) => ({ default: m.VideoPlayerScreen })));
-const PremiumPage = lazy(() => import('../account/PremiumPage').then((m) => ({ default: m.PremiumPage })));
-const LoginScreen = lazy(() => import('../account/LoginScreen').then((m) => ({ default: m.LoginScreen })));
 
 /** Runs the callback right after the next frame has been drawn. */
 function afterFirstFrame(run: () => void): () => void {
@@ -103,30 +102,8 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
     void nav().push(<VideoPlayerScreen {...playerParams(serial, episode, 'details')} />, { transition: 'horizontalSlide' });
   };
 
-  const onEpisodeTap = async (episode: Episode) => {
-    if (typeof performance !== 'undefined') performance.mark('playback:tap');
-    if (!isProRef.current) await adManagerUtils?.showInterstitialAd();
-    _openEpisode(episode);
-  };
-
-  const onRewardEpisodeTap = async (episode: Episode) => {
-    if (typeof performance !== 'undefined') performance.mark('playback:tap');
-    await adManagerUtils?.showRewardedAd(() => nav().showSnackbar('You earned a reward! Enjoy your episode.'));
-    _openEpisode(episode);
-  };
-
-  const onProEpisodeTap = (context: unknown, episode: Episode) => {
-    void SerialDetailsService.showProPopup(context, episode, (e) => {
-      if (isProRef.current) {
-        _openEpisode(e);
-        return;
-      }
-      // Without pro status: the premium page for a signed-in user, the login screen otherwise.
-      void AuthService.isLoggedIn()
-        .catch(() => false)
-        .then((loggedIn) => nav().push(loggedIn ? <PremiumPage /> : <LoginScreen />));
-    });
-  };
+  // The tap rules' actions; the resume button and the cards share them.
+  const handlers = episodeAccess({ isPro: () => isProRef.current, adManagerUtils: () => adManagerUtils, open: _openEpisode });
 
   const onRefresh = async (event: RefresherCustomEvent) => {
     await _refreshUserStatus();
@@ -153,13 +130,8 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
         <div className="details-banner-ad">
           <BannerAdsManager />
         </div>
-        <EpisodeListComponent
-          serial={serial}
-          isPro={isPro}
-          onEpisodeTap={(e) => void onEpisodeTap(e)}
-          onProEpisodeTap={onProEpisodeTap}
-          onRewardEpisodeTap={(e) => void onRewardEpisodeTap(e)}
-        />
+        <ResumeButton serial={serial} isPro={isPro} handlers={handlers} />
+        <EpisodeListComponent serial={serial} isPro={isPro} {...handlers} />
       </IonContent>
     </div>
   );

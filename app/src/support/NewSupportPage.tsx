@@ -19,6 +19,7 @@ import {
 } from 'ionicons/icons';
 import { AuthService } from '../account/AuthService';
 import { LoginApi } from '../account/LoginApi';
+import { AutoplaySwitch } from '../history/AutoplaySwitch';
 import { _checkUserCountrySingle } from '../browse/country-check';
 import { log } from '../log';
 import { clipboardKey } from '../platform/clipboard';
@@ -258,6 +259,8 @@ export function NewSupportPage() {
             <IonIcon icon={chevronForward} aria-hidden="true" />
           </button>
         ))}
+        <h2 className="sup-heading">Playback</h2>
+        <AutoplaySwitch />
       </div>
     </div>
   );
