@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/store-memory';
+import { MemoryPreferenceStore } from '../platform/store.testing';
 import { AppDataProvider } from './AppDataProvider';
 import { AppDataProviderContext, useAppDataProvider, useFavorites } from './context';
 import type { Serial } from './model';

@@ -223,7 +223,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         open: (e) => void nav().replace(<VideoPlayerScreen {...playerParams(p.serial, e, 'player')} />, { transition: 'default' }),
       });
     },
-    [],
+    [isProRef],
   );
   const cancelOffer = useCallback(() => setOffer(null), []);
 
