@@ -28,6 +28,9 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    // hls.js is one module of about 580 kB (180 kB gzip) that only the player loads, on demand;
+    // the limit sits just above it so that any other chunk growing past it is still reported.
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionComponent.test(id),

@@ -73,7 +73,8 @@ export function CategoryScreen({ categoryName }: { categoryName: string }) {
 
   const retry = () => provider?.initializeData(null) ?? Promise.resolve(false);
   let body;
-  if (!provider || !full) {
+  // A failed full stage shows the error panel at once: waiting for full data would spin for good.
+  if (!provider || (!full && errorMessage === null)) {
     body = (
       <div className="br-center">
         <SmallSpinner size={40} />

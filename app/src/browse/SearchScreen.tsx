@@ -5,11 +5,12 @@ import { posterCacheKey } from '../catalogue/image-keys';
 import type { Serial } from '../catalogue/model';
 import { log } from '../log';
 import { use as service } from '../platform/registry';
-import { speechRecognizerKey, voiceSearchOptions } from '../platform/speech';
+import { appSettingsKey } from '../platform/app-settings';
+import { isSpeechPermissionError, speechRecognizerKey, voiceSearchOptions } from '../platform/speech';
 import { useAppDataProvider } from '../shell/context';
 import { nav } from '../ui/nav';
 import { CachedImage } from './CachedImage';
-import { Icon } from './Icon';
+import { Icon, searchCrossed } from './Icon';
 import { openSerial } from './navigation';
 import { loadRecentIds, recentSerialsFrom, rememberRecent } from './recent-searches';
 import { byViews, normaliseQuery, popularTitles, SearchIndex } from './rules';
@@ -17,6 +18,25 @@ import { VirtualList, VirtualStrip, type VirtualItem } from './VirtualList';
 import { SmallSpinner } from './widgets';
 
 const resultHeight = 112;
+
+// The recogniser keeps the callbacks of its first initialisation for the whole run; they reach
+// the search screen that is open now through this.
+let speechErrorListener: ((error: string) => void) | null = null;
+
+function onSpeechError(error: string): void {
+  log(`Speech Error: ${error}`);
+  speechErrorListener?.(error);
+}
+
+function showMicrophonePermissionNeeded(): void {
+  const settings = service(appSettingsKey);
+  if (settings.canOpen)
+    nav().showSnackbar('Voice search needs permission to use the microphone.', {
+      durationMs: 6000,
+      action: { label: 'Settings', onPress: () => void settings.open() },
+    });
+  else nav().showSnackbar("Voice search needs permission to use the microphone. Allow it in your browser's site settings, then try again.", { durationMs: 6000 });
+}
 const trendingShown = 10;
 
 function ResultCard({ serial, onOpen }: { serial: Serial; onOpen: (s: Serial) => void }) {
@@ -69,6 +89,7 @@ export function SearchScreen() {
   const inputRef = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
   const speechReady = useRef(false);
+  const ownErrorListener = useRef<typeof speechErrorListener>(null);
   const appData = provider?.appData ?? null;
 
   // Titles are lowered once per catalogue, so each keystroke is one substring test per title.
@@ -108,6 +129,7 @@ export function SearchScreen() {
     inputRef.current?.focus();
     return () => {
       alive.current = false;
+      if (speechErrorListener === ownErrorListener.current) speechErrorListener = null;
       cancelAnimationFrame(frame);
       void service(speechRecognizerKey).stop();
     };
@@ -132,17 +154,28 @@ export function SearchScreen() {
       setIsListening(false);
       return;
     }
+    let refused = false;
+    speechErrorListener = ownErrorListener.current = (e) => {
+      if (!alive.current || !isSpeechPermissionError(e)) return;
+      refused = true;
+      // Refused: the recogniser will not report anything, so the button must not stay red.
+      if (!speechReady.current) return;
+      void recognizer.stop();
+      setIsListening(false);
+      showMicrophonePermissionNeeded();
+    };
     let available = speechReady.current;
     if (!available) {
       available = await recognizer.initialize({
-        onError: (e) => log(`Speech Error: ${e}`),
+        onError: onSpeechError,
         onStatus: (s) => log(`Speech Status: ${s}`),
       });
       speechReady.current = available;
     }
     if (!alive.current) return;
     if (!available) {
-      nav().showSnackbar('Speech recognition not available on this device');
+      if (refused) showMicrophonePermissionNeeded();
+      else nav().showSnackbar('Speech recognition not available on this device');
       return;
     }
     setIsListening(true);
@@ -157,7 +190,9 @@ export function SearchScreen() {
       });
     } catch (e) {
       log(`Speech Error: ${String(e)}`);
-      if (alive.current) setIsListening(false);
+      if (!alive.current) return;
+      setIsListening(false);
+      if (isSpeechPermissionError(String(e))) showMicrophonePermissionNeeded();
     }
   };
 
@@ -231,7 +266,7 @@ export function SearchScreen() {
   else if (searchResults.length === 0)
     body = (
       <div className="br-center br-noresults">
-        <Icon icon={search} size={80} color="rgba(255,255,255,0.25)" className="br-crossed" />
+        <Icon icon={searchCrossed} size={80} color="rgba(255,255,255,0.25)" />
         <p className="br-noresults-title">No serials found</p>
         <p className="br-noresults-hint">Try different keywords or check spelling</p>
       </div>

@@ -3,7 +3,7 @@ import { captureLog } from '../log';
 import { provide, resetServices } from '../platform/registry';
 import { httpClientKey } from '../platform/http';
 import { imageCacheKey } from '../platform/image-cache';
-import { MemoryPreferenceStore, MemoryStorage } from '../platform/store-memory';
+import { MemoryPreferenceStore, MemoryStorage } from '../platform/store.testing';
 import { AppDataProvider } from './AppDataProvider';
 import { AppData, type Serial } from './model';
 import { FakeHttp, FakeImageCache, ok, serverDocument, status, type DocOptions } from './test-fixtures';

@@ -1,6 +1,7 @@
-// For the ads SDK tests: a load callback that records the answer and the loaded ad's events.
+// Test double of the ads SDK's callers: a recorder of full-screen ad loads.
 import type { FullScreenAd, FullScreenLoadCallback } from './ads';
 
+/** A load callback that records the answer and the loaded ad's events. */
 export function loadRecorder(): { events: string[]; ad: () => FullScreenAd; callback: FullScreenLoadCallback } {
   const events: string[] = [];
   let ad: FullScreenAd | null = null;

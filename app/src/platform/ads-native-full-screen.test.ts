@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NativeAdsSdk, type AdMobLike } from './ads-native';
-import { loadRecorder as recorder } from './ads-recorder';
+import { NativeAdsSdk, type AdMobLike } from './ads-native-full-screen';
+import { loadRecorder as recorder } from './ads.testing';
 
 /** A scripted plugin: records calls, lets the test settle prepares and fire events. */
 function scriptedPlugin() {
@@ -8,6 +8,7 @@ function scriptedPlugin() {
   const calls: Array<[string, unknown]> = [];
   const pending: Array<{ resolve: (v: unknown) => void; reject: (e: unknown) => void; options: unknown }> = [];
   let rewardShow: { resolve: (v: unknown) => void; reject: (e: unknown) => void } | null = null;
+  let appOpenShow: { resolve: (v: unknown) => void; reject: (e: unknown) => void } | null = null;
   const record = (name: string) => (options?: unknown) => {
     calls.push([name, options]);
     return Promise.resolve();
@@ -20,6 +21,11 @@ function scriptedPlugin() {
     initialize: record('initialize'),
     prepareInterstitial: prepare('prepareInterstitial'),
     prepareRewardVideoAd: prepare('prepareRewardVideoAd'),
+    loadAppOpen: prepare('loadAppOpen'),
+    showAppOpen: (options: unknown) => {
+      calls.push(['showAppOpen', options]);
+      return new Promise((resolve, reject) => (appOpenShow = { resolve, reject }));
+    },
     showInterstitial: record('showInterstitial'),
     showRewardVideoAd: () => {
       calls.push(['showRewardVideoAd', undefined]);
@@ -35,7 +41,7 @@ function scriptedPlugin() {
     },
   } as unknown as AdMobLike;
   const emit = (name: string, info: unknown = {}) => listeners.get(name)?.forEach((fn) => fn(info));
-  return { plugin, calls, pending, emit, rewardShow: () => rewardShow };
+  return { plugin, calls, pending, emit, rewardShow: () => rewardShow, appOpenShow: () => appOpenShow };
 }
 
 let p: ReturnType<typeof scriptedPlugin>;
@@ -112,33 +118,40 @@ describe('NativeAdsSdk', () => {
     await expect(second.ad().show()).rejects.toThrow('disposed');
   });
 
-  it('app-open loads fail (the plugin has no such format)', async () => {
+  it('an app-open ad goes through the plugin\'s app-open calls; its show is accepted when it opens', async () => {
     const r = recorder();
-    await sdk.loadAppOpen('open-1', {}, r.callback);
+    await sdk.loadAppOpen('open-1', { nonPersonalizedAds: true }, r.callback);
+    expect(p.calls.at(-1)).toEqual(['loadAppOpen', { adId: 'open-1' }]);
+    p.pending[0].resolve({ adUnitId: 'open-1' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.events[0]).toMatch(/^failed to load: App-open ads are not available/);
+    let accepted = false;
+    void r.ad().show().then(() => (accepted = true));
+    expect(p.calls.at(-1)).toEqual(['showAppOpen', { adId: 'open-1' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(accepted).toBe(false);
+    p.emit('appOpenAdOpened');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(accepted).toBe(true);
+    p.emit('appOpenAdClosed');
+    p.appOpenShow()!.resolve(undefined);
+    expect(r.events).toEqual(['loaded', 'shown', 'impression', 'dismissed']);
   });
 
-  it('a banner loads over its anchor and is removed on dispose', async () => {
-    await sdk.initialize();
-    const anchor = document.createElement('div');
-    document.body.appendChild(anchor);
-    anchor.getBoundingClientRect = () => ({ top: 120, bottom: 120, left: 45, right: 45, width: 0, height: 0, x: 45, y: 120, toJSON: () => ({}) });
-    const loaded = vi.fn();
-    const banner = sdk.createBanner({
-      adUnitId: 'banner-1',
-      size: { width: 300, height: 250 },
-      request: { nonPersonalizedAds: false },
-      listener: { onAdLoaded: loaded },
-      anchor: () => anchor,
-    });
-    await banner.load();
-    expect(p.calls.at(-1)).toEqual(['showBanner', { adId: 'banner-1', adSize: 'MEDIUM_RECTANGLE', position: 'TOP_CENTER', margin: 120, npa: false }]);
-    p.emit('bannerAdLoaded');
-    expect(loaded).toHaveBeenCalledTimes(1);
-    banner.dispose();
+  it('app-open: a failed load and a failed show reach the callbacks; other kinds\' events do not', async () => {
+    const failed = recorder();
+    await sdk.loadAppOpen('open-1', {}, failed.callback);
+    p.pending[0].reject({ code: 3, message: 'No fill.' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(p.calls.at(-1)).toEqual(['removeBanner', undefined]);
-    anchor.remove();
+    expect(failed.events).toEqual(['failed to load: No fill.']);
+    const r = recorder();
+    await sdk.loadAppOpen('open-2', {}, r.callback);
+    p.pending[1].resolve({});
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = r.ad().show();
+    p.emit('interstitialAdShowed');
+    p.emit('appOpenAdFailedToShow', { code: 1, message: 'Ad expired' });
+    p.appOpenShow()!.reject({ message: 'Ad expired' });
+    await expect(shown).resolves.toBeUndefined();
+    expect(r.events).toEqual(['loaded', 'failed to show: Ad expired']);
   });
 });

@@ -1,0 +1,185 @@
+// Faults on the wire for the browser tests: a script of what goes wrong with which request,
+// played by Playwright's routing in front of the reference server, and a small scripted server
+// for the one fault routing cannot play (a connection that drops in the middle of a body).
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import { expect } from 'vitest';
+import { openApp, phoneContext, startServer, type AppPage, type TestServer } from './harness.ts';
+import type { AppOptions } from '../server/src/app.ts';
+
+/** What a faulty request gets instead of the server's answer. */
+export type Fault =
+  /** An answer of the test's own, e.g. a 500 or a 200 holding HTML. */
+  | { readonly status: number; readonly body?: string; readonly contentType?: string }
+  /** A complete 200 answer holding only the first half of the server's JSON. */
+  | 'truncated'
+  /** The server's status and headers, half of its body, then the connection drops. */
+  | 'cut'
+  /** The server gets and carries out the request; the answer is lost (connection reset). */
+  | 'drop'
+  /** Nothing ever comes back. */
+  | 'silent';
+
+/**
+ * Which requests a fault applies to: the catalogue (either mode, or only its basic or full
+ * document), the account endpoint (every action or one), the geolocation answers, the images.
+ */
+export type Target = 'catalogue' | 'basic' | 'full' | 'account' | `account:${string}` | 'geo' | 'images';
+
+function targets(request: Request): Target[] {
+  const url = new URL(request.url());
+  if (url.pathname.endsWith('/api.php')) return ['catalogue', url.searchParams.get('mode') === 'basic' ? 'basic' : 'full'];
+  if (url.pathname.endsWith('/uselogin.php')) {
+    let action = '';
+    try {
+      action = String((JSON.parse(request.postData() ?? '{}') as { action?: unknown }).action ?? '');
+    } catch {
+      // not a JSON body: only the endpoint-wide fault applies
+    }
+    return ['account', `account:${action}`];
+  }
+  if (url.pathname.startsWith('/geo/')) return ['geo'];
+  if (url.pathname.startsWith('/images/')) return ['images'];
+  return [];
+}
+
+/** Answers with headers and half the body it is given, then destroys the connection. */
+class CutServer {
+  private readonly sockets = new Set<Socket>();
+  private readonly bodies = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
+  private next = 0;
+
+  private constructor(private readonly server: Server) {
+    server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+  }
+
+  static async start(): Promise<CutServer> {
+    const cut: CutServer = new CutServer(
+      createServer((req, res) => {
+        const held = cut.bodies.get(req.url ?? '');
+        if (held === undefined) return void res.writeHead(404).end();
+        res.writeHead(held.status, { ...held.headers, 'content-length': String(held.body.length) });
+        res.write(held.body.subarray(0, Math.floor(held.body.length / 2)), () => setTimeout(() => res.socket?.destroy(), 20));
+      }),
+    );
+    await new Promise<void>((resolve) => cut.server.listen(0, '127.0.0.1', resolve));
+    return cut;
+  }
+
+  /** An address on this server that plays the given answer cut in half. */
+  hold(status: number, headers: Record<string, string>, body: Buffer): string {
+    const path = `/cut/${this.next++}`;
+    this.bodies.set(path, { status, headers, body });
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}${path}`;
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+export interface FaultScript {
+  /** Sets (or replaces) the fault of a target; it holds until cleared. */
+  set(target: Target, fault: Fault): void;
+  /** Clears one target's fault, or every fault. */
+  clear(target?: Target): void;
+  /** Requests that met a fault so far, as "<target> <fault>". */
+  readonly met: string[];
+}
+
+/** Routes the catalogue, account, geolocation and image requests of a context through a fault script. */
+async function scriptFaults(context: BrowserContext, cut: CutServer): Promise<FaultScript> {
+  const faults = new Map<Target, Fault>();
+  const met: string[] = [];
+  const play = async (route: Route): Promise<void> => {
+    const request = route.request();
+    const hit = targets(request).reverse().find((t) => faults.has(t));
+    if (hit === undefined) return route.fallback();
+    const fault = faults.get(hit)!;
+    met.push(`${hit} ${typeof fault === 'string' ? fault : fault.status}`);
+    if (fault === 'silent') return;
+    if (typeof fault === 'object') {
+      return route.fulfill({ status: fault.status, body: fault.body ?? '', contentType: fault.contentType ?? 'text/plain' });
+    }
+    const answer = await route.fetch();
+    if (fault === 'drop') return route.abort('connectionreset');
+    const body = await answer.body();
+    if (fault === 'truncated') {
+      return route.fulfill({ status: 200, contentType: 'application/json', body: body.subarray(0, Math.floor(body.length / 2)) });
+    }
+    const headers = answer.headers();
+    delete headers['content-length'];
+    delete headers['content-encoding'];
+    delete headers['transfer-encoding'];
+    return route.continue({ url: cut.hold(answer.status(), headers, body) });
+  };
+  await context.route(/\/(api\.php|supportadmin\/uselogin\.php|geo\/|images\/)/, play);
+  return {
+    set: (target, fault) => void faults.set(target, fault),
+    clear: (target) => (target === undefined ? faults.clear() : void faults.delete(target)),
+    met,
+  };
+}
+
+export interface FaultyApp extends AppPage {
+  readonly server: TestServer;
+  readonly faults: FaultScript;
+  readonly context: BrowserContext;
+  /** Uncaught errors of the page so far; each test ends by checking that there were none. */
+  readonly pageErrors: string[];
+}
+
+export interface FaultyAppOptions {
+  readonly server?: Partial<AppOptions>;
+  /** Faults in place before the app's first request. */
+  readonly faults?: readonly [Target, Fault][];
+  /** Runs on the blank page before the app loads (e.g. `page.clock.install()`). */
+  readonly beforeOpen?: (page: Page) => Promise<void>;
+  /** A script run in the page before the app's own (e.g. to put a stored value in place). */
+  readonly initScript?: string;
+}
+
+/** A fresh reference server and phone context with a fault script; checks for page errors at the end. */
+export async function withFaultyApp(browser: Browser, options: FaultyAppOptions, run: (app: FaultyApp) => Promise<void>): Promise<void> {
+  const server = await startServer(options.server ?? {});
+  const cut = await CutServer.start();
+  const context = await phoneContext(browser);
+  try {
+    if (options.initScript !== undefined) await context.addInitScript(options.initScript);
+    const faults = await scriptFaults(context, cut);
+    for (const [target, fault] of options.faults ?? []) faults.set(target, fault);
+    const pageErrors: string[] = [];
+    const app = await openApp(context, server.url, async (page) => {
+      page.on('pageerror', (e) => pageErrors.push(String(e)));
+      await options.beforeOpen?.(page);
+    });
+    await run({ ...app, server, faults, context, pageErrors });
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await context.close();
+    await cut.close();
+    await server.close();
+  }
+}
+
+/** Waits until no snackbar is on screen, so that the next one is surely new. */
+export async function noSnackbar(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.app-snackbar').filter({ visible: true }).count(), { timeout: 15000 }).toBe(0);
+}
+
+/** The values the preference store holds for the login state and the favourites. */
+export async function storedState(page: Page): Promise<{ loggedIn: unknown; email: unknown; favorites: unknown }> {
+  // Stored values are JSON texts under the store's "app." prefix.
+  return page.evaluate(() => {
+    const read = (key: string) => {
+      const raw = localStorage.getItem(`app.${key}`);
+      return raw === null ? null : (JSON.parse(raw) as unknown);
+    };
+    return { loggedIn: read('is_logged_in'), email: read('user_email'), favorites: read('favorites') };
+  });
+}
