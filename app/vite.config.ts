@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorker } from './service-worker-plugin';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 
@@ -12,7 +13,7 @@ const ionComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 export default defineConfig({
   base: '/',
   envPrefix: 'APP_',
-  plugins: [react()],
+  plugins: [react(), serviceWorker(fileURLToPath(new URL('./public', import.meta.url)))],
   define: {
     // The web's package information reports the version the build was made from.
     __APP_VERSION__: JSON.stringify(appPackage.version ?? '1.0.0'),

@@ -6,6 +6,7 @@ import type { Episode, Serial } from '../catalogue/model';
 import { AuthService } from '../account/AuthService';
 import { LoginApi } from '../account/LoginApi';
 import { BannerAdsManager } from '../ads/BannerAdsManager';
+import { startingVariant } from '../data-saver/data-saver';
 import { log } from '../log';
 import { lifecycleKey } from '../platform/lifecycle';
 import { use as service } from '../platform/registry';
@@ -96,7 +97,8 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
     }
   }, [adManagerUtils, provider]);
 
-  const _openEpisode = (episode: Episode) => {
+  const _openEpisode = (card: Episode) => {
+    const episode = startingVariant(serial, card, isProRef.current);
     log(`Navigating to video player for episode: ${episode.title}`, source);
     if (typeof performance !== 'undefined') performance.mark('playback:open');
     void nav().push(<VideoPlayerScreen {...playerParams(serial, episode, 'details')} />, { transition: 'horizontalSlide' });
