@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { serviceWorker } from './service-worker-plugin';
+import { serviceWorker } from './service-worker-plugin.ts';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 
