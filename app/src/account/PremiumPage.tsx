@@ -28,7 +28,7 @@ import { Spinner } from '../ui/Spinner';
 import { plans, userIdChipText } from './account-rules';
 import { AuthService } from './AuthService';
 import { MessageScreen } from './MessageScreen';
-import { useMounted } from './widgets';
+import { useProStatus } from './useProStatus';
 
 const features = [
   { icon: ban, text: 'Ad-free experience' },
@@ -46,10 +46,9 @@ export interface PremiumPageProps {
 export function PremiumPage({ userId: given }: PremiumPageProps) {
   const [storedId, setStoredId] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
-  const [pro, setPro] = useState(false);
+  const { isPro: pro, mounted, setPro } = useProStatus();
   const [plansShown, setPlansShown] = useState(false);
   const [selectedPlan, setSelectedPlan] = useState(-1);
-  const mounted = useMounted();
   const userId = given ?? storedId ?? '';
 
   useEffect(() => {
@@ -62,11 +61,8 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
 
   const _checkUserProStatus = useCallback(async () => {
     setLoading(true);
-    const isPro = await AuthService.isPro();
-    if (!mounted.current) return;
-    setPro(isPro);
-    setLoading(false);
-  }, [mounted]);
+    if (setPro(await AuthService.isPro())) setLoading(false);
+  }, [setPro]);
 
   useEffect(() => {
     void _checkUserProStatus();

@@ -30,5 +30,6 @@ describe('standaloneSvg', () => {
       return doc.querySelector('parsererror') !== null || doc.querySelector('[class]') !== null;
     });
     expect(broken).toEqual([]);
-  });
+    // over a thousand documents through jsdom's parser: slow on a busy machine
+  }, 30_000);
 });

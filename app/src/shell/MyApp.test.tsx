@@ -9,7 +9,8 @@ import { pushKey, type PushNotification, type PushService } from '../platform/pu
 import { provide, resetServices } from '../platform/registry';
 import { statusBarKey } from '../platform/status-bar';
 import { navigatorKey } from '../ui/nav';
-import { AdManagerUtilsContext, AppDataProviderContext } from './context';
+import { AdManagerUtilsContext } from '../ads/context';
+import { AppDataProviderContext } from '../catalogue/context';
 import { useMyAppState } from './MyApp';
 import { SplashScreen } from './SplashScreen';
 import { StartupErrorScreen } from './StartupErrorScreen';

@@ -10,7 +10,8 @@ import { statusBarKey } from '../platform/status-bar';
 import { settings } from '../settings';
 import { navigatorKey } from '../ui/nav';
 import { NavigatorHost } from '../ui/Navigator';
-import { AdManagerUtilsContext, AppDataProviderContext } from './context';
+import { AdManagerUtilsContext } from '../ads/context';
+import { AppDataProviderContext } from '../catalogue/context';
 import { SplashScreen } from './SplashScreen';
 import { StartupErrorScreen } from './StartupErrorScreen';
 

@@ -3,7 +3,7 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { playCircle, refresh, wifiOutline } from 'ionicons/icons';
-import { AppDataProviderContext } from './context';
+import { AppDataProviderContext } from '../catalogue/context';
 import { use as service } from '../platform/registry';
 import { statusBarKey } from '../platform/status-bar';
 import { nav } from '../ui/nav';
@@ -79,7 +79,7 @@ export function SplashScreen() {
       removeLaunchScreen();
       void nav().replace(<WelcomeScreen />, { transition: 'fade500' });
       // Separate task: the splash does not wait for the full catalogue.
-      setTimeout(() => void provider?.completeInitialization({ provider }), 0);
+      setTimeout(() => void provider?.completeInitialization(), 0);
     };
 
     const _precacheCriticalImages = () => {
