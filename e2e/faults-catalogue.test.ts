@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, noAds, toDashboard, visible } from './harness.ts';
+import { posterOf } from './playback-helpers.ts';
 import { withFaultyApp, type Fault, type FaultyApp, type Target } from './fault-helpers.ts';
 
 let browser: Browser;
@@ -25,6 +26,27 @@ function posters(page: Page) {
   return visible(page.locator('.br-poster'));
 }
 
+async function tab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name }).click();
+}
+
+/** Hearts a serial on its details screen and comes back to the dashboard. */
+async function addFavourite(page: Page, title: string): Promise<void> {
+  await posterOf(page, title).click();
+  await page.getByRole('button', { name: 'Add to favourites' }).click();
+  await page.getByRole('button', { name: 'Remove from favourites' }).waitFor();
+  await visible(page.getByRole('button', { name: 'Back' })).first().click();
+  await page.getByRole('tablist', { name: 'Main' }).waitFor();
+}
+
+/** The titles the Favourite tab lists. */
+async function favouriteTitles(page: Page): Promise<string[]> {
+  await tab(page, 'Favourite');
+  const list = page.locator('[data-screen="favorites"]');
+  await list.waitFor();
+  return list.locator('button[aria-label^="Remove "]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!.slice(7, -16)));
+}
+
 describe('catalogue failing at start', () => {
   it.each([
     ['an HTTP 500', serverError],
@@ -42,6 +64,30 @@ describe('catalogue failing at start', () => {
       await toDashboard(page);
       await posters(page).first().waitFor({ timeout: 15000 });
     });
+  });
+});
+
+describe('silent catalogue server at start', () => {
+  it('draws the splash once both basic requests have timed out, and leaves it after 5 s without the retry dialog', async () => {
+    await run(
+      [['catalogue', 'silent']],
+      async ({ page, waitForLog, logs }) => {
+        const splash = page.getByRole('heading', { name: 'RARIVU' });
+        await page.waitForTimeout(1000);
+        expect(await splash.count()).toBe(0);
+        await page.clock.fastForward(15_000);
+        await page.waitForTimeout(500);
+        expect(await splash.count()).toBe(0);
+        await page.clock.fastForward(15_000);
+        await splash.waitFor();
+        expect(logs.filter((l) => l === 'Connection timeout for basic data')).toHaveLength(2);
+        await page.clock.fastForward(5_000);
+        await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+        expect(await page.getByRole('dialog', { name: 'Connection Error' }).count()).toBe(0);
+        await waitForLog('Basic data initialization error: Connection timeout for basic data');
+      },
+      (page) => page.clock.install(),
+    );
   });
 });
 
@@ -69,6 +115,58 @@ describe('full catalogue failing behind the first screens', () => {
         await visible(page.locator('.br-catcard')).first().waitFor({ timeout: 15000 });
       },
       fault === 'silent' ? (page) => page.clock.install() : undefined,
+    );
+  });
+});
+
+describe('background refresh', () => {
+  const quarterHour = 15 * 60_000 + 1000;
+
+  it.each([
+    ['drops in the middle of the body', 'cut' as const, 'Using cached data due to error'],
+    ['drops before the answer', 'drop' as const, 'Using cached data due to error'],
+    ['gets HTML', html, 'Using cached data due to error'],
+    ['meets a silent server', 'silent' as const, 'Using cached data due to timeout'],
+  ])('that %s keeps the catalogue and the favourites on screen', async (_, fault, fallback) => {
+    await run(
+      [],
+      async ({ page, faults, waitForLog, logs }) => {
+        await toDashboard(page, 20000);
+        await waitForLog('Full data initialization complete', 20000);
+        await addFavourite(page, 'Sunrise Lane');
+        await tab(page, 'Serial');
+        const grid = page.locator('[data-screen="grid"]');
+        const before = await grid.locator('.br-poster').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+        expect(before.length).toBeGreaterThan(3);
+        faults.set('full', fault);
+        await page.clock.fastForward(quarterHour);
+        await waitForLog('Performing background refresh');
+        if (fault === 'silent') await page.clock.fastForward(15_000);
+        await waitForLog(fallback);
+        await waitForLog('Background refresh complete - No updates needed');
+        expect(faults.met.length).toBeGreaterThan(0);
+        expect(logs.some((l) => l.startsWith('Background refresh error'))).toBe(false);
+        expect(await grid.locator('.br-poster').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(before);
+        expect(await favouriteTitles(page)).toEqual(['Sunrise Lane']);
+      },
+      (page) => page.clock.install(),
+    );
+  });
+
+  it('brings the full catalogue in when the full stage failed at start', async () => {
+    await run(
+      [['full', serverError]],
+      async ({ page, faults, waitForLog }) => {
+        await toDashboard(page, 20000);
+        await waitForLog('Full data initialization error: ');
+        await tab(page, 'Serial');
+        await page.waitForTimeout(500);
+        expect(await page.locator('[data-screen="grid"]').count()).toBe(0);
+        faults.clear();
+        await page.clock.fastForward(quarterHour);
+        await page.locator('[data-screen="grid"] .br-poster').first().waitFor({ timeout: 15000 });
+      },
+      (page) => page.clock.install(),
     );
   });
 });

@@ -13,7 +13,8 @@ import { crashKey } from './platform/crash';
 import { appControlKey } from './platform/lifecycle';
 import { use as service } from './platform/registry';
 import { AppInitializer } from './shell/AppInitializer';
-import { AdManagerUtilsContext, AppDataProviderContext } from './shell/context';
+import { AdManagerUtilsContext } from './ads/context';
+import { AppDataProviderContext } from './catalogue/context';
 import { MyApp } from './shell/MyApp';
 
 export async function main(): Promise<void> {

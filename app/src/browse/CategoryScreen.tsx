@@ -4,13 +4,13 @@ import { useMemo } from 'react';
 import { alertCircle, arrowBack, refresh, star } from 'ionicons/icons';
 import { posterCacheKey } from '../catalogue/image-keys';
 import type { Serial } from '../catalogue/model';
-import { useAppDataProvider } from '../shell/context';
+import { useAppDataProvider } from '../catalogue/context';
 import { nav } from '../ui/nav';
 import { CachedImage } from './CachedImage';
 import { Icon } from './Icon';
 import { openSerial } from './navigation';
 import { formatRating, rowsOf } from './rules';
-import { useScreenWidth, VirtualList, type VirtualItem } from './VirtualList';
+import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
 import { SmallSpinner } from './widgets';
 
 const gap = 8;
@@ -78,7 +78,7 @@ export function CategoryScreen({ categoryName }: { categoryName: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [provider, full, version, categoryName, width]);
 
-  const retry = () => provider?.initializeData(null) ?? Promise.resolve(false);
+  const retry = () => provider?.initializeData() ?? Promise.resolve(false);
   let body;
   // A failed full stage shows the error panel at once: waiting for full data would spin for good.
   if (!provider || (!full && errorMessage === null)) {

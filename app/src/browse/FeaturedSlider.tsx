@@ -5,11 +5,11 @@ import { alertCircle, chevronBack, chevronForward, eye, film, pause, play } from
 import { bannerCacheKey } from '../catalogue/image-keys';
 import type { Serial } from '../catalogue/model';
 import { CachedImage } from './CachedImage';
-import { followTouch } from './follow-touch';
+import { followTouch } from './lists/follow-touch';
 import { Icon } from './Icon';
 import { openSerial } from './navigation';
 import { ALL, byViews, languageMatches } from './rules';
-import { useScreenWidth } from './VirtualList';
+import { useScreenWidth } from './lists/VirtualList';
 
 export const sliderHeight = 150;
 export const sliderViewportFraction = 0.8;

@@ -7,14 +7,14 @@ import { log } from '../log';
 import { use as service } from '../platform/registry';
 import { appSettingsKey } from '../platform/app-settings';
 import { isSpeechPermissionError, speechRecognizerKey, voiceSearchOptions } from '../platform/speech';
-import { useAppDataProvider } from '../shell/context';
+import { useAppDataProvider } from '../catalogue/context';
 import { nav } from '../ui/nav';
 import { CachedImage } from './CachedImage';
 import { Icon, searchCrossed } from './Icon';
 import { openSerial } from './navigation';
 import { loadRecentIds, recentSerialsFrom, rememberRecent } from './recent-searches';
 import { byViews, normaliseQuery, popularTitles, SearchIndex } from './rules';
-import { VirtualList, VirtualStrip, type VirtualItem } from './VirtualList';
+import { VirtualList, VirtualStrip, type VirtualItem } from './lists/VirtualList';
 import { SmallSpinner } from './widgets';
 
 const resultHeight = 112;
@@ -91,10 +91,11 @@ export function SearchScreen() {
   const alive = useRef(true);
   const speechReady = useRef(false);
   const ownErrorListener = useRef<typeof speechErrorListener>(null);
-  const appData = provider?.appData ?? null;
+  // The catalogue's serials in document order, with their view counts.
+  const serials = provider?.allSerials;
 
   // Titles are lowered once per catalogue, so each keystroke is one substring test per title.
-  const index = useMemo(() => new SearchIndex(appData?.serials ?? []), [appData]);
+  const index = useMemo(() => new SearchIndex(serials ?? []), [serials]);
 
   const _performSearch = useCallback(
     (raw: string) => {
@@ -121,7 +122,7 @@ export function SearchScreen() {
       // _loadTrendingSerials
       if (provider.trendingSerials.length > 0) setSearchTrending(byViews(provider.trendingSerials));
       // _loadSearchSuggestions
-      const serials = provider.appData?.serials ?? [];
+      const serials = provider.allSerials;
       if (serials.length > 0) setPopularSearches(popularTitles(serials));
       void loadRecentIds().then((ids) => {
         if (alive.current) setRecentSerials(recentSerialsFrom(ids, provider.allSerials));

@@ -317,6 +317,16 @@ describe('applying documents', () => {
     expect(p.allSerials.map((s) => s.viewCount)).toEqual([0, 0, 0]);
   });
 
+  it('view counts live in the map and in the provider serials; the document records stay as read', () => {
+    const { p } = provider();
+    const d = doc({ views: [[1, 10]] });
+    p._updateLocalData(d);
+    expect(p.viewCounts.get(1)).toBe(10);
+    expect(p.allSerials[0].viewCount).toBe(10);
+    expect(d.serials[0].viewCount).toBe(0);
+    expect(p.featuredSerials[0]).toBe(p.allSerials[0]);
+  });
+
   it('ad-unit lists keep slot order and drop empty slots; new lists each time', () => {
     const { p } = provider();
     expect(p.getAllBannerAdIds()).toEqual([]);

@@ -5,12 +5,14 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack, calendarOutline, playSkipForward, ribbonOutline, timerOutline } from 'ionicons/icons';
 import type { Episode } from '../catalogue/model';
 import { AuthService } from '../account/AuthService';
+import { useProStatus } from '../account/useProStatus';
 import { BannerAdsManager1 } from '../ads/BannerAdsManager';
 import { log } from '../log';
 import { lifecycleKey } from '../platform/lifecycle';
 import { orientationKey, type Orientation } from '../platform/orientation';
 import { use as service } from '../platform/registry';
-import { useAdManagerUtils, useAppDataProvider } from '../shell/context';
+import { useAdManagerUtils } from '../ads/context';
+import { useAppDataProvider } from '../catalogue/context';
 import { nav, navigatorKey } from '../ui/nav';
 import { useAutoplayNext } from '../history/autoplay';
 import { nextEpisode } from '../history/next-episode';
@@ -57,15 +59,12 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const { embedUrl, title, quality, dateText, serial, episodeNumber } = props;
   const provider = useAppDataProvider();
   const adManagerUtils = useAdManagerUtils();
-  const [, setStatus] = useState<string | null>(null);
-  const [isPro, setIsPro] = useState(false);
+  const { isPro, isProRef, mounted, setPro } = useProStatus();
   const [isCheckingStatus, setIsCheckingStatus] = useState(true);
   const [isLoading, setIsLoading] = useState(true);
   const [isEmbed, setIsEmbed] = useState(false);
   const [controlsController, setControlsController] = useState<Controls | null>(null);
   const _videoPlayerController = useRef<VideoPlayerController | null>(null);
-  const mounted = useRef(false);
-  const isProRef = useRef(false);
   const adsRef = useRef(adManagerUtils);
   adsRef.current = adManagerUtils;
   const paramsRef = useRef(props);
@@ -79,7 +78,6 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   }, [adManagerUtils, provider]);
 
   useEffect(() => {
-    mounted.current = true;
     setOrientation(portrait);
     let unregister: () => void = () => {};
     try {
@@ -99,10 +97,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         const data = await AuthService.getUserData();
         const pro = data.isPro ?? false;
         const status = data.status ?? 'free';
-        if (!mounted.current) return;
-        isProRef.current = pro;
-        setIsPro(pro);
-        setStatus(status);
+        if (!setPro(pro)) return;
         setIsCheckingStatus(false);
         log(`User status refreshed in VideoPlayerScreen: isPro = ${pro}, status = ${status}`);
       } catch (error) {
@@ -111,16 +106,30 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
       }
     };
 
-    const _startDirectPlayer = async () => {
-      const { normalUrl: url, serial: s, episodeNumber: n } = paramsRef.current;
+    // The stream opens while the status check runs: the same stream plays whatever the check
+    // answers, and a screen closed first drops it unplayed. A failure is told once the check is done.
+    const _openStream = () => {
+      const { normalUrl: url, embedUrl } = paramsRef.current;
+      if (embedUrl !== '') return null;
       mark('playback:player-start');
       const controller = new VideoPlayerController(url);
       _videoPlayerController.current = controller;
+      const opened = controller.initialize().then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+      return { controller, opened };
+    };
+    const stream = _openStream();
+
+    const _startDirectPlayer = async () => {
+      const { serial: s, episodeNumber: n } = paramsRef.current;
+      if (stream === null) return;
+      const { controller, opened } = stream;
       const resumeAt = readResumePosition(s.id, n);
-      try {
-        await controller.initialize();
-      } catch (error) {
-        log(`Video initialization error: ${String(error)}`);
+      const failed = await opened;
+      if (failed !== null) {
+        log(`Video initialization error: ${String(failed.error)}`);
         if (mounted.current) setIsLoading(false);
         return;
       }
@@ -157,7 +166,6 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     });
 
     return () => {
-      mounted.current = false;
       unregister();
       setOrientation(portrait);
       detachResume();
@@ -168,7 +176,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         controller.dispose();
       }
     };
-  }, []);
+  }, [isProRef, mounted, setPro]);
 
   const onFullScreenChange = useCallback((fullScreen: boolean) => setOrientation(fullScreen ? landscape : portrait), []);
 
@@ -215,7 +223,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         open: (e) => void nav().replace(<VideoPlayerScreen {...playerParams(p.serial, e, 'player')} />, { transition: 'default' }),
       });
     },
-    [],
+    [isProRef],
   );
   const cancelOffer = useCallback(() => setOffer(null), []);
 

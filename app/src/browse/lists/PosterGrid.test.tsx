@@ -1,12 +1,13 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Serial } from '../catalogue/model';
-import { imageCacheKey } from '../platform/image-cache';
-import { provide, resetServices } from '../platform/registry';
+import type { Serial } from '../../catalogue/model';
+import { imageCacheKey } from '../../platform/image-cache';
+import { provide, resetServices } from '../../platform/registry';
 import { holdFrames, silentImageCache } from './testing';
 import { PosterGrid } from './PosterGrid';
+import { VirtualList } from './VirtualList';
 
-vi.mock('./navigation', () => ({ openSerial: vi.fn() }));
+vi.mock('../navigation', () => ({ openSerial: vi.fn() }));
 
 function serial(id: number): Serial {
   return { id, title: `S${id}`, viewCount: id, language: 'Bangla', category_id: 1, description: '', rating: 0, slider: false, trending: false, bannerUrl: '', posterUrl: `http://x/${id}.png`, episodes: [] };
@@ -37,11 +38,20 @@ function shownRows(container: HTMLElement, from = 0, to = Infinity): string[][] 
 describe('PosterGrid', () => {
   it('draws the rows in view and near it, then moves the same elements to the rows a scroll brings in', () => {
     const serials = Array.from({ length: 100 }, (_, i) => serial(i + 1));
-    const { container } = render(
-      <div className="br-vlist">
-        <PosterGrid serials={serials} columns={3} rowHeight={200} offset={100} look={look} gap={8} padding={12} />
-      </div>,
-    );
+    // one item, 100 px above the grid and the grid
+    const items = [
+      {
+        key: 'grid',
+        height: 100 + 34 * 200,
+        render: () => (
+          <>
+            <div style={{ height: 100 }} />
+            <PosterGrid serials={serials} columns={3} rowHeight={200} offset={100} look={look} gap={8} padding={12} />
+          </>
+        ),
+      },
+    ];
+    const { container } = render(<VirtualList items={items} label="Serials" />);
     const list = container.firstElementChild as HTMLElement;
     // 800 px in view and 500 px below it, less the 100 px above the grid: rows 0 to 5
     let rows = shownRows(container);

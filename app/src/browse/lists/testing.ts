@@ -1,7 +1,7 @@
 // Set-up shared by the unit tests of the lists drawn outside React.
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
-import type { ImageCache } from '../platform/image-cache';
+import type { ImageCache } from '../../platform/image-cache';
 
 /** An image cache that never answers: cards stay on their loading panel. */
 export const silentImageCache: ImageCache = { precache: async () => {}, resolve: () => new Promise<string>(() => {}), release: () => {} };

@@ -1,13 +1,14 @@
 import { cleanup, render, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Category, Serial } from '../catalogue/model';
-import { imageCacheKey } from '../platform/image-cache';
-import { provide, resetServices } from '../platform/registry';
+import type { Category, Serial } from '../../catalogue/model';
+import { imageCacheKey } from '../../platform/image-cache';
+import { provide, resetServices } from '../../platform/registry';
 import { holdFrames, silentImageCache } from './testing';
 import { CategorySections, type CategorySection } from './CategorySections';
-import { openCategoryByName } from './navigation';
+import { VirtualList } from './VirtualList';
+import { openCategoryByName } from '../navigation';
 
-vi.mock('./navigation', () => ({ openSerial: vi.fn(), openCategoryByName: vi.fn() }));
+vi.mock('../navigation', () => ({ openSerial: vi.fn(), openCategoryByName: vi.fn() }));
 
 function serial(id: number): Serial {
   return { id, title: `S${id}`, viewCount: id, language: 'Bangla', category_id: 1, description: '', rating: 0, slider: false, trending: false, bannerUrl: '', posterUrl: `http://x/${id}.png`, episodes: [] };
@@ -50,11 +51,8 @@ function shown(container: HTMLElement, from = 0, to = Infinity): { name: string;
 describe('CategorySections', () => {
   it('fills the sections in view with header and strip, follows a swipe, and refills moved sections from the left end', () => {
     const sections = Array.from({ length: 40 }, (_, i) => section(i + 1, 12));
-    const { container } = render(
-      <div className="br-vlist">
-        <CategorySections sections={sections} sectionHeight={218} offset={0} strip={strip} />
-      </div>,
-    );
+    const items = [{ key: 'sections', height: 40 * 218, render: () => <CategorySections sections={sections} sectionHeight={218} offset={0} strip={strip} /> }];
+    const { container } = render(<VirtualList items={items} label="Home" />);
     const list = container.firstElementChild as HTMLElement;
     // 800 px and 500 below: sections 0 to 5; 390 px and 120 beside: posters 0 to 4
     let now = shown(container);

@@ -1,14 +1,15 @@
-// Poster cards built outside React for the long lists: each card is made once and refilled in
-// place for the serial its row shows now, text and image, so scrolling creates no elements. A card
-// is a fixed-size cell its owner places, laid out on its own, with as few elements as it can have:
-// its icons are background images of the panel and the badge.
+// The poster card of every list, built outside React: each card is made once and refilled in
+// place for the serial its slot shows now, text and image, so scrolling creates no elements. A
+// card is a fixed-size cell its owner places, laid out on its own, with as few elements as it can
+// have: its icons are background images of the panel and the badge.
 import { alertCircle, eye, film } from 'ionicons/icons';
-import { posterCacheKey } from '../catalogue/image-keys';
-import type { Serial } from '../catalogue/model';
-import { imageCacheKey, imageSource, type ImageCache } from '../platform/image-cache';
-import { use as service } from '../platform/registry';
-import { iconClassName, iconImageClass } from './Icon';
-import { openSerial } from './navigation';
+import { posterCacheKey } from '../../catalogue/image-keys';
+import type { Serial } from '../../catalogue/model';
+import { imageCacheKey, imageSource, type ImageCache } from '../../platform/image-cache';
+import { use as service } from '../../platform/registry';
+import { iconClassName, iconImageClass } from '../Icon';
+import { openSerial } from '../navigation';
+import type { WaitsForSettle } from './engine';
 
 export interface CardLook {
   readonly width: number;
@@ -16,26 +17,20 @@ export interface CardLook {
   readonly height: number;
   /** Where the view badge sits. */
   readonly badge: 'left' | 'right';
+  /** A bold title (the pages of one category). */
+  readonly bold?: boolean;
 }
+
+/** Holds images back while the list that owns the cards flings. */
+export interface ImageGate {
+  startWhenSettled(card: WaitsForSettle): void;
+  cancel(card: WaitsForSettle): void;
+}
+
+/** Images start at once. */
+export const noGate: ImageGate = { startWhenSettled: (card) => card.startImage(), cancel: () => {} };
 
 type ImageState = 'waiting' | 'loading' | 'loaded' | 'failed';
-
-/** Lists flinging right now: their new cards start their images once the list slows down. */
-const fastOwners = new Set<object>();
-/** Attached cards whose image waits for the lists to slow down. */
-const waiting = new Set<PosterCardElement>();
-
-/** Marks a list as flinging or settled; settling starts the images that waited. */
-export function setScrollingFast(owner: object, fast: boolean): void {
-  if (fast) {
-    fastOwners.add(owner);
-    return;
-  }
-  if (!fastOwners.delete(owner) || fastOwners.size > 0) return;
-  const cards = [...waiting];
-  waiting.clear();
-  for (const card of cards) card.startImage();
-}
 
 /** An element with a class (and text) for the parts drawn outside React. */
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
@@ -53,7 +48,7 @@ export function iconElement(src: string, size: number, color?: string): HTMLSpan
 }
 
 /** A poster card: the poster with its view badge and title; a tap opens the serial. */
-export class PosterCardElement {
+export class PosterCardElement implements WaitsForSettle {
   /** The element an owner places (left and width): a list item holding the card's button. */
   readonly root: HTMLDivElement;
   private readonly button: HTMLButtonElement;
@@ -62,6 +57,7 @@ export class PosterCardElement {
   private readonly panel: HTMLSpanElement;
   private readonly badge: HTMLSpanElement;
   private readonly views: Text;
+  private readonly titleBox: HTMLSpanElement;
   private readonly title: Text;
   private serialShown: Serial | null = null;
   /** Cache key and address without "t=": a new one means another image. */
@@ -73,7 +69,10 @@ export class PosterCardElement {
   private attached = false;
   private look: CardLook | null = null;
 
-  constructor(private readonly cache: () => ImageCache = () => service(imageCacheKey)) {
+  constructor(
+    private readonly gate: ImageGate = noGate,
+    private readonly cache: () => ImageCache = () => service(imageCacheKey),
+  ) {
     this.root = el('div', 'br-pc');
     this.root.setAttribute('role', 'listitem');
     this.button = el('button', 'br-poster');
@@ -96,10 +95,10 @@ export class PosterCardElement {
     this.views = document.createTextNode('');
     this.badge.append(this.views);
     this.box.append(this.img, this.panel, this.badge);
-    const title = el('span', 'br-poster-title');
+    this.titleBox = el('span', 'br-poster-title');
     this.title = document.createTextNode('');
-    title.append(this.title);
-    this.button.append(this.box, title);
+    this.titleBox.append(this.title);
+    this.button.append(this.box, this.titleBox);
     this.root.append(this.button);
     this.showPanel('loading');
   }
@@ -109,10 +108,13 @@ export class PosterCardElement {
     if (this.look === null || this.look.width !== look.width) this.button.style.width = `${look.width}px`;
     if (this.look === null || this.look.height !== look.height) this.box.style.height = `${look.height}px`;
     if (this.look === null || this.look.badge !== look.badge) this.badge.className = `br-pc-views br-pc-views-${look.badge} ${iconImageClass(eye, '#fff')}`;
+    if (this.look === null || this.look.bold !== look.bold) this.titleBox.className = look.bold ? 'br-poster-title br-bold' : 'br-poster-title';
     this.look = look;
     if (this.serialShown !== serial) {
       this.serialShown = serial;
       this.button.setAttribute('aria-label', serial.title);
+      // the badge shows the count beside an eye: read out as words
+      this.button.setAttribute('aria-description', serial.viewCount === 1 ? '1 view' : `${serial.viewCount} views`);
       this.title.data = serial.title;
       this.views.data = String(serial.viewCount);
     }
@@ -124,16 +126,13 @@ export class PosterCardElement {
       this.showPanel('loading');
     }
     this.attached = true;
-    if (this.state === 'waiting') {
-      if (fastOwners.size > 0) waiting.add(this);
-      else this.startImage();
-    }
+    if (this.state === 'waiting') this.gate.startWhenSettled(this);
   }
 
   /** The card is out of view for now (its element stays); a waiting image stops waiting. */
   park(): void {
     this.attached = false;
-    waiting.delete(this);
+    this.gate.cancel(this);
   }
 
   /** Frees the image for good (the card is dropped). */

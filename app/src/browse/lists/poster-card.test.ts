@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Serial } from '../catalogue/model';
-import type { ImageCache } from '../platform/image-cache';
-import { openSerial } from './navigation';
-import { PosterCardElement, setScrollingFast } from './poster-card';
+import type { Serial } from '../../catalogue/model';
+import type { ImageCache } from '../../platform/image-cache';
+import { openSerial } from '../navigation';
+import { ScrollList } from './engine';
+import { PosterCardElement, type ImageGate } from './poster-card';
 
-vi.mock('./navigation', () => ({ openSerial: vi.fn() }));
+vi.mock('../navigation', () => ({ openSerial: vi.fn() }));
 
 function serial(id: number, posterUrl = `http://img/${id}.jpg?t=1`): Serial {
   return { id, title: `Serial ${id}`, viewCount: id * 10, language: 'Bangla', category_id: 1, description: '', rating: 0, slider: false, trending: false, bannerUrl: '', posterUrl, episodes: [] };
@@ -27,9 +28,9 @@ function scriptedCache() {
 
 const look = { width: 110, height: 150, badge: 'right' } as const;
 
-function setup() {
+function setup(gate?: ImageGate) {
   const c = scriptedCache();
-  const card = new PosterCardElement(() => c.cache);
+  const card = new PosterCardElement(gate, () => c.cache);
   document.body.append(card.root);
   return { ...c, card, img: card.root.querySelector('img') as HTMLImageElement, panel: card.root.querySelector('.br-pc-panel') as HTMLElement };
 }
@@ -96,17 +97,34 @@ describe('poster card', () => {
   });
 
   it('holds images back while a list flings and starts those still in view once it settles', () => {
-    const owner = {};
-    const shown = setup();
-    const parked = setup();
-    setScrollingFast(owner, true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const el = document.createElement('div');
+    const list = new ScrollList(el, { trackSpeed: true });
+    const fling = () => {
+      vi.advanceTimersByTime(16);
+      el.scrollTop += 400;
+      el.dispatchEvent(new Event('scroll'));
+    };
+    const shown = setup(list);
+    const parked = setup(list);
+    fling();
     shown.card.show(serial(1), look);
     parked.card.show(serial(2), look);
     parked.card.park();
     expect(shown.requests).toHaveLength(0);
-    setScrollingFast(owner, false);
+    vi.advanceTimersByTime(200);
+    vi.useRealTimers();
     expect(shown.requests.map((r) => r.key)).toEqual(['poster_1']);
     expect(parked.requests).toHaveLength(0);
+  });
+
+  it('is named by its title and described by its view count, as refilled', () => {
+    const { card } = setup();
+    const button = card.root.querySelector('button') as HTMLButtonElement;
+    card.show(serial(7), look);
+    expect([button.getAttribute('aria-label'), button.getAttribute('aria-description')]).toEqual(['Serial 7', '70 views']);
+    card.show({ ...serial(8), viewCount: 1 }, look);
+    expect([button.getAttribute('aria-label'), button.getAttribute('aria-description')]).toEqual(['Serial 8', '1 view']);
   });
 
   it('opens the serial it shows now when tapped', () => {
