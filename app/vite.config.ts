@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorker } from './service-worker-plugin.ts';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { iconModules } from './icon-modules';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string };
 
@@ -18,6 +20,8 @@ export default defineConfig({
   envPrefix: 'APP_',
   plugins: [
     react(),
+    iconModules(),
+    serviceWorker(fileURLToPath(new URL('./public', import.meta.url))),
     { name: 'app-title', transformIndexHtml: (html: string) => html.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(appName)}</title>`) },
   ],
   define: {

@@ -51,7 +51,9 @@ describe('start-up with failing outside services', () => {
         expect(await page.getByRole('heading', { name: 'Something went wrong' }).count()).toBe(0);
       },
       async (page) => {
-        await page.addInitScript((f) => void ((window as unknown as { __simulateStartFaults?: Faults }).__simulateStartFaults = f), faults);
+        await page.addInitScript((f) => {
+          (window as Window & { __simulateStartFaults?: Faults }).__simulateStartFaults = f;
+        }, faults);
       },
     );
   });
