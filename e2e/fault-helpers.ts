@@ -18,6 +18,8 @@ export type Fault =
   | 'cut'
   /** The server gets and carries out the request; the answer is lost (connection reset). */
   | 'drop'
+  /** The connection is refused: the server never sees the request. */
+  | 'refused'
   /** Nothing ever comes back. */
   | 'silent';
 
@@ -103,6 +105,7 @@ async function scriptFaults(context: BrowserContext, cut: CutServer): Promise<Fa
     const fault = faults.get(hit)!;
     met.push(`${hit} ${typeof fault === 'string' ? fault : fault.status}`);
     if (fault === 'silent') return;
+    if (fault === 'refused') return route.abort('connectionrefused');
     if (typeof fault === 'object') {
       return route.fulfill({ status: fault.status, body: fault.body ?? '', contentType: fault.contentType ?? 'text/plain' });
     }
@@ -167,8 +170,12 @@ export async function withFaultyApp(browser: Browser, options: FaultyAppOptions,
   }
 }
 
-/** Waits until no snackbar is on screen, so that the next one is surely new. */
-export async function noSnackbar(page: Page): Promise<void> {
+/**
+ * Waits until no snackbar is on screen, so that the next one is surely new; on a page with a
+ * fake clock, `fastForwardMs` first moves it past the snackbar's time on screen.
+ */
+export async function noSnackbar(page: Page, fastForwardMs = 0): Promise<void> {
+  if (fastForwardMs > 0) await page.clock.fastForward(fastForwardMs);
   await expect.poll(() => page.locator('.app-snackbar').filter({ visible: true }).count(), { timeout: 15000 }).toBe(0);
 }
 
