@@ -502,10 +502,21 @@ export class AppDataProvider extends ChangeNotifier {
   }
 
   async _saveFavorites(): Promise<void> {
+    const ids = [...this._favoriteIds].map((id) => String(id));
     try {
-      await this._store.setStringList(FAVORITES_KEY, [...this._favoriteIds].map((id) => String(id)));
+      await this._store.setStringList(FAVORITES_KEY, ids);
     } catch (e) {
       log(`Favorites save error: ${errorText(e)}`);
+      // In a full store the stored catalogue copy, a one-minute start-up shortcut, is what can go.
+      try {
+        if (!(await this._store.containsKey(CACHE_KEY))) return;
+        await this._store.remove(CACHE_KEY);
+        await this._store.remove(CACHE_TIME_KEY);
+        await this._store.setStringList(FAVORITES_KEY, ids);
+        log('Favorites saved in the room of the stored catalogue copy');
+      } catch (again) {
+        log(`Favorites save error: ${errorText(again)}`);
+      }
     }
   }
 
