@@ -3,7 +3,7 @@ import { captureLog } from '../log';
 import { provide, resetServices } from '../platform/registry';
 import { httpClientKey } from '../platform/http';
 import { imageCacheKey } from '../platform/image-cache';
-import { MemoryPreferenceStore, MemoryStorage } from '../platform/store-memory';
+import { MemoryPreferenceStore, MemoryStorage } from '../platform/store.testing';
 import { AppDataProvider } from './AppDataProvider';
 import { AppData, type Serial } from './model';
 import { FakeHttp, FakeImageCache, ok, serverDocument, status, type DocOptions } from './test-fixtures';
@@ -315,6 +315,16 @@ describe('applying documents', () => {
     expect(p.allSerials.map((s) => s.viewCount)).toEqual([10, 30, 0]);
     p._updateLocalData(doc({ views: [] }));
     expect(p.allSerials.map((s) => s.viewCount)).toEqual([0, 0, 0]);
+  });
+
+  it('view counts live in the map and in the provider serials; the document records stay as read', () => {
+    const { p } = provider();
+    const d = doc({ views: [[1, 10]] });
+    p._updateLocalData(d);
+    expect(p.viewCounts.get(1)).toBe(10);
+    expect(p.allSerials[0].viewCount).toBe(10);
+    expect(d.serials[0].viewCount).toBe(0);
+    expect(p.featuredSerials[0]).toBe(p.allSerials[0]);
   });
 
   it('ad-unit lists keep slot order and drop empty slots; new lists each time', () => {

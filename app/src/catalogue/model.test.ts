@@ -316,7 +316,7 @@ describe('written form', () => {
 
   it('reads back equal apart from one more "t=" per image and the view count', () => {
     const first = AppData.fromJson(doc);
-    first.serials[0].viewCount = 90;
+    (first.serials[0] as { viewCount: number }).viewCount = 90;
     vi.setSystemTime(NOW + 5000);
     const again = AppData.fromJson(JSON.parse(JSON.stringify(AppData.toJson(first))) as JsonObject);
     const s0 = first.serials[0];

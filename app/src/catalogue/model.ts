@@ -227,8 +227,8 @@ export interface Serial {
   readonly bannerUrl: string;
   readonly posterUrl: string;
   readonly episodes: readonly Episode[];
-  /** Set by the data provider from the view counts; 0 after reading. */
-  viewCount: number;
+  /** 0 as read; the catalogue store's copies carry the count from its view counts. */
+  readonly viewCount: number;
 }
 
 export const Serial = {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import { resetServices } from '../platform/registry';
 import { navigatorKey } from '../ui/nav';
-import { AppDataProviderContext } from './context';
+import { AppDataProviderContext } from '../catalogue/context';
 import { SplashScreen, splashImageLoader } from './SplashScreen';
 import { RecordingNavigator } from './testing';
 

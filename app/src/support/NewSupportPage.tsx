@@ -19,6 +19,9 @@ import {
 } from 'ionicons/icons';
 import { AuthService } from '../account/AuthService';
 import { LoginApi } from '../account/LoginApi';
+import { AutoplaySwitch } from '../history/AutoplaySwitch';
+import { DataSaverSetting } from '../data-saver/DataSaverSetting';
+import { DownloadsTile } from '../downloads/DownloadsTile';
 import { _checkUserCountrySingle } from '../browse/country-check';
 import { log } from '../log';
 import { clipboardKey } from '../platform/clipboard';
@@ -258,6 +261,10 @@ export function NewSupportPage() {
             <IonIcon icon={chevronForward} aria-hidden="true" />
           </button>
         ))}
+        <h2 className="sup-heading">Playback</h2>
+        <AutoplaySwitch />
+        <DataSaverSetting />
+        <DownloadsTile />
       </div>
     </div>
   );
