@@ -31,7 +31,7 @@ export class AppDataProvider extends CatalogueStore {
     super();
     this._apiService = apiService ?? new ApiService();
     this._storedCopy = new StoredCopy(store);
-    this.favorites = new FavoriteStore(store);
+    this.favorites = new FavoriteStore(store, () => this._storedCopy.drop());
     this.favorites.addListener(() => super.notifyListeners());
     void this._loadFavorites();
     void this._startBackgroundRefresh();

@@ -45,6 +45,17 @@ export class StoredCopy {
     }
   }
 
+  /**
+   * Removes the copy, a one-minute start-up shortcut, to give its room in a full store to data
+   * that cannot be fetched again; true when there was one.
+   */
+  async drop(): Promise<boolean> {
+    if (!(await this._store.containsKey(CACHE_KEY))) return false;
+    await this._store.remove(CACHE_KEY);
+    await this._store.remove(CACHE_TIME_KEY);
+    return true;
+  }
+
   /** Errors are logged, never retried: the previous copy (or the text without its new stamp) stays. */
   async save(data: AppData): Promise<void> {
     try {
