@@ -62,7 +62,7 @@ export class WebPushService implements PushService {
     if (typeof window !== 'undefined') window.__simulateNotificationTap = (title: string) => this.simulateTap(title);
   }
 
-  async requestPermission(_fallbackToSettings: boolean): Promise<boolean> {
+  async requestPermission(): Promise<boolean> {
     return false;
   }
 

@@ -20,7 +20,7 @@ import {
 import { AuthService } from '../account/AuthService';
 import { LoginApi } from '../account/LoginApi';
 import { AutoplaySwitch } from '../history/AutoplaySwitch';
-import { _checkUserCountrySingle } from '../browse/country-check';
+import { _checkUserCountrySingle } from '../shared/country-check';
 import { log } from '../log';
 import { clipboardKey } from '../platform/clipboard';
 import { packageInfoKey } from '../platform/package-info';
@@ -29,7 +29,7 @@ import { shareSheetKey } from '../platform/share';
 import { preferenceStoreKey } from '../platform/store';
 import { settings } from '../settings';
 import { nav } from '../ui/nav';
-import { openAddress } from './open-address';
+import { openAddress } from '../shared/open-address';
 import { storeListingUrl, supportFieldLabels, validateSupportForm, type SupportErrors, type SupportField } from './support-form';
 import './support.css';
 
