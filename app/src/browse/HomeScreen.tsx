@@ -13,7 +13,7 @@ import { ContinueWatchingRow, continueRowHeight } from '../history/ContinueWatch
 import { useWatchHistory } from '../history/use-history';
 import { CachedImage } from './CachedImage';
 import { CategorySections, type CategorySection, type StripGeometry } from './lists/CategorySections';
-import { useBangladeshUser } from './country-check';
+import { useBangladeshUser } from '../shared/country-check';
 import { FeaturedSlider, sliderHeight } from './FeaturedSlider';
 import { Icon } from './Icon';
 import { openCategoryByName, openSerial } from './navigation';
@@ -145,7 +145,7 @@ export function HomeScreen() {
 
   useEffect(() => {
     if (!provider || !basic) return;
-    const frame = requestAnimationFrame(() => UpdateManager.checkForUpdates(null, provider));
+    const frame = requestAnimationFrame(() => UpdateManager.checkForUpdates(provider));
     return () => cancelAnimationFrame(frame);
   });
 

@@ -6,7 +6,7 @@ import { imageCacheKey } from '../platform/image-cache';
 import { MemoryPreferenceStore, MemoryStorage } from '../platform/store.testing';
 import { AppDataProvider } from './AppDataProvider';
 import { AppData, type Serial } from './model';
-import { FakeHttp, FakeImageCache, ok, serverDocument, status, type DocOptions } from './test-fixtures';
+import { FakeHttp, FakeImageCache, ok, serverDocument, status, type DocOptions } from './testing';
 
 const T0 = 1_700_000_000_000;
 let http: FakeHttp;
