@@ -3,7 +3,7 @@
 // a long press or the card's menu button offers to take the serial off the row.
 import { lazy, useRef } from 'react';
 import { IonIcon } from '@ionic/react';
-import { ellipsisVertical, playCircle } from 'ionicons/icons';
+import { alertCircle, ellipsisVertical, film, playCircle } from 'ionicons/icons';
 import { AuthService } from '../account/AuthService';
 import { CachedImage } from '../browse/CachedImage';
 import { VirtualStrip } from '../browse/lists/VirtualList';
@@ -109,7 +109,7 @@ function ContinueCardView({ card }: { card: ContinueCard }) {
         onPointerLeave={endPress}
       >
         <span className="cw-poster" style={{ height: continuePosterHeight }}>
-          <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" loading={filmPanel} error={errorPanel} className="br-cover" />
+          <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" loading={<Icon icon={film} size={28} color="#757575" />} error={<Icon icon={alertCircle} size={28} color="#f44336" label="Image failed" />} className="br-cover" />
           <IonIcon icon={playCircle} className="cw-play" aria-hidden="true" />
           <ProgressBar progress={progress} className="cw-progress" />
         </span>
