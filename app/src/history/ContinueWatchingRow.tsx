@@ -3,16 +3,16 @@
 // a long press or the card's menu button offers to take the serial off the row.
 import { lazy, useRef } from 'react';
 import { IonIcon } from '@ionic/react';
-import { ellipsisVertical, playCircle } from 'ionicons/icons';
+import { alertCircle, ellipsisVertical, film, playCircle } from 'ionicons/icons';
 import { AuthService } from '../account/AuthService';
 import { CachedImage } from '../browse/CachedImage';
-import { VirtualStrip } from '../browse/VirtualList';
-import { errorPanel, filmPanel } from '../browse/widgets';
+import { Icon } from '../browse/Icon';
+import { VirtualStrip } from '../browse/lists/VirtualList';
 import { posterCacheKey } from '../catalogue/image-keys';
 import type { Episode, Serial } from '../catalogue/model';
 import { requestEpisode } from '../playback/episode-access';
 import { playerParams } from '../playback/episodes';
-import { useAdManagerUtils } from '../shell/context';
+import { useAdManagerUtils } from '../ads/context';
 import { nav } from '../ui/nav';
 import type { ContinueCard } from './continue-watching';
 import { watchHistory } from './watch-history';
@@ -27,6 +27,8 @@ const cardStep = continueCardWidth + 10;
 /** Header, poster, title and episode line. */
 export const continueRowHeight = 48 + continuePosterHeight + 48;
 const longPressMs = 500;
+const filmPanel = <Icon icon={film} size={28} color="#757575" />;
+const errorPanel = <Icon icon={alertCircle} size={28} color="#f44336" label="Image failed" />;
 
 async function currentProStatus(): Promise<boolean> {
   try {

@@ -12,7 +12,7 @@ import { imageCacheKey, type ImageCache } from '../platform/image-cache';
 import { lifecycleKey, type AppLifecycle } from '../platform/lifecycle';
 import { orientationKey } from '../platform/orientation';
 import { provide, resetServices } from '../platform/registry';
-import { AdManagerUtilsContext } from '../shell/context';
+import { AdManagerUtilsContext } from '../ads/context';
 import { navigatorKey, type Navigator } from '../ui/nav';
 import { playerParams } from './episodes';
 import { NextEpisodeOffer } from './NextEpisodeOffer';
