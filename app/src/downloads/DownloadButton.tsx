@@ -7,7 +7,7 @@ import { alertCircleOutline, checkmarkCircle, downloadOutline, pauseCircleOutlin
 import type { Episode, Serial } from '../catalogue/model';
 import { requestEpisode } from '../playback/episode-access';
 import { tapAction } from '../playback/episodes';
-import { useAdManagerUtils } from '../shell/context';
+import { useAdManagerUtils } from '../ads/context';
 import { nav } from '../ui/nav';
 import { isDownloadable } from './DownloadManager';
 import { downloads, useDownloads } from './downloads';
