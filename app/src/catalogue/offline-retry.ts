@@ -49,7 +49,7 @@ export class OfflineRetry {
     const attempt = this._attempt;
     if (attempt === null || this._busy) return;
     this._busy = true;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await attempt();
     } catch {
