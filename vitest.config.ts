@@ -9,8 +9,11 @@ const postgresInstalled =
 const serverTests = { root: './server', environment: 'node' as const, include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 20000, hookTimeout: 60000, globalSetup: ['./test/global-setup.ts'] };
 
 // Unit tests: the app's in jsdom, the server's in node. Browser flows have their own config in e2e/.
+// Console output is held per test and printed only for a test that fails, so a failure is not
+// buried under the app's own log lines.
 export default defineConfig({
   test: {
+    silent: 'passed-only',
     projects: [
       {
         extends: './app/vite.config.ts',
@@ -23,6 +26,13 @@ export default defineConfig({
       },
       { test: { name: 'server', ...serverTests } },
       ...(postgresInstalled ? [{ test: { name: 'server-postgres', ...serverTests, globalSetup: ['./test/global-setup-postgres.ts'], env: { TEST_ENGINE: 'postgres' } } }] : []),
+      {
+        test: {
+          name: 'scripts',
+          environment: 'node',
+          include: ['scripts/*.test.ts', 'tools/*.test.ts'],
+        },
+      },
     ],
   },
 });

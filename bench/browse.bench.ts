@@ -5,8 +5,10 @@
 //   passes, next to the same scroll over a bare list in the same browser (how busy the machine is),
 //   DOM nodes during those scrolls (4,000),
 //   one search keystroke over 10,000 titles (2 ms of script time).
+// With BENCH_BASELINE_DIR (npm run bench -- browse --baseline DIR) every app figure is measured
+// for that build too, in the same browser and run, and printed beside this one's.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, noAds, startServer, type TestServer } from '../e2e/harness.ts';
+import { appDist, launchBrowser, noAds, startServer, type TestServer } from '../e2e/harness.ts';
 import { normaliseQuery, SearchIndex } from '../app/src/browse/rules.ts';
 
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
@@ -308,22 +310,38 @@ async function keystrokes(browser: Browser, titles: string[]): Promise<{ p95: nu
   return { p95: p95(times), max: Math.max(...times), count: times.length };
 }
 
+interface Build {
+  readonly name: string;
+  readonly dir: string;
+}
+
+const builds: Build[] = process.env.BENCH_BASELINE_DIR ? [{ name: 'today', dir: process.env.BENCH_BASELINE_DIR }, { name: 'new', dir: appDist }] : [{ name: 'new', dir: appDist }];
+
+interface BuildFigures {
+  readonly homeFirst: number;
+  readonly gridFirst: number;
+  readonly scroll: ScrollRuns;
+}
+
 async function main(): Promise<void> {
-  let server: TestServer | null = null;
+  const servers: TestServer[] = [];
   let browser: Browser | null = null;
   try {
-    server = await startServer({ large: true, catalogue: noAds });
+    for (const build of builds) servers.push(await startServer({ large: true, catalogue: noAds, appDir: build.dir }));
     browser = await launchBrowser();
-    const doc = (await (await fetch(`${server.url}/api.php`)).json()) as { serials: { title: string }[]; categories: unknown[] };
+    const doc = (await (await fetch(`${servers[0].url}/api.php`)).json()) as { serials: { title: string }[]; categories: unknown[] };
     console.log(`large catalogue: ${doc.serials.length} serials, ${doc.categories.length} categories; CPU throttling ${throttle}x, 390 x 844`);
+    if (builds.length > 1) console.log(`builds side by side in this run: ${builds.map((b) => `${b.name} (${b.dir})`).join(', ')}`);
 
-    const homeFirst = await firstScreen(browser, server.url, null);
-    const gridFirst = await firstScreen(browser, server.url, 'Serial');
-    console.log(`first screenful after full data, home: ${homeFirst.toFixed(1)} ms, ratio ${ratio(homeFirst, budgets.firstScreenMs)}`);
-    console.log(`first screenful after full data, grid: ${gridFirst.toFixed(1)} ms, ratio ${ratio(gridFirst, budgets.firstScreenMs)}`);
-
-    const scroll = await scrolling(browser, server.url);
+    const figures: BuildFigures[] = [];
+    for (let i = 0; i < builds.length; i++) {
+      const url = servers[i].url;
+      const homeFirst = await firstScreen(browser, url, null);
+      const gridFirst = await firstScreen(browser, url, 'Serial');
+      figures.push({ homeFirst, gridFirst, scroll: await scrolling(browser, url) });
+    }
     const bare = await bareList(browser);
+    const tag = (i: number) => (builds.length > 1 ? `[${builds[i].name}] ` : '');
     const line = (name: string, r: ScrollFigures) => {
       console.log(`scroll ${name} (${r.frames} frames, ${r.scrolled} px): p95 frame ${r.p95.toFixed(1)} ms, ratio ${ratio(r.p95, budgets.frameMs)} (mean ${r.mean.toFixed(1)} ms, ${(r.withinBudget * 100).toFixed(0)}% of frames within the budget)`);
       console.log(`scroll ${name}: p95 frame in 60 Hz refreshes ${r.p95Refreshes}, ratio ${ratio(r.p95Refreshes * budgets.frameMs, budgets.frameMs)}`);
@@ -331,18 +349,32 @@ async function main(): Promise<void> {
     };
     const all = (name: string, runs: ScrollFigures[]) =>
       console.log(`scroll ${name}, each pass: p95 ${runs.map((r) => r.p95.toFixed(1)).join(' / ')} ms, within the budget ${runs.map((r) => `${(r.withinBudget * 100).toFixed(0)}%`).join(' / ')}`);
-    line('home to the end, background precaching running', scroll.homeBusy);
-    console.log(`(background image precaching finished ${scroll.precacheS.toFixed(0)} s after the full data)`);
-    line(`home to the end, median of ${passes} passes`, medianPass(scroll.home));
-    all('home to the end', scroll.home);
-    line(`grid to the end, median of ${passes} passes`, medianPass(scroll.grid));
-    all('grid to the end', scroll.grid);
     const bareMedian = medianPass(bare);
+    figures.forEach(({ homeFirst, gridFirst, scroll }, i) => {
+      console.log(`${tag(i)}first screenful after full data, home: ${homeFirst.toFixed(1)} ms, ratio ${ratio(homeFirst, budgets.firstScreenMs)}`);
+      console.log(`${tag(i)}first screenful after full data, grid: ${gridFirst.toFixed(1)} ms, ratio ${ratio(gridFirst, budgets.firstScreenMs)}`);
+      line(`${tag(i)}home to the end, background precaching running`, scroll.homeBusy);
+      console.log(`${tag(i)}(background image precaching finished ${scroll.precacheS.toFixed(0)} s after the full data)`);
+      line(`${tag(i)}home to the end, median of ${passes} passes`, medianPass(scroll.home));
+      all(`${tag(i)}home to the end`, scroll.home);
+      line(`${tag(i)}grid to the end, median of ${passes} passes`, medianPass(scroll.grid));
+      all(`${tag(i)}grid to the end`, scroll.grid);
+      console.log(`${tag(i)}grid mean frame vs the bare list's: ratio ${(medianPass(scroll.grid).mean / bareMedian.mean).toFixed(2)}`);
+    });
     console.log(
       `machine reference, a bare list of grid cells without the app, same scroll, median of ${passes} passes: p95 frame ${bareMedian.p95.toFixed(1)} ms, ratio ${ratio(bareMedian.p95, budgets.frameMs)} (mean ${bareMedian.mean.toFixed(1)} ms, ${(bareMedian.withinBudget * 100).toFixed(0)}% within the budget)`,
     );
     all('bare list', bare);
-    console.log(`grid mean frame vs the bare list's: ratio ${(medianPass(scroll.grid).mean / bareMedian.mean).toFixed(2)}`);
+    if (builds.length > 1) {
+      const side = (name: string, pick: (f: BuildFigures) => ScrollFigures) =>
+        console.log(`side by side, ${name}: p95 ${figures.map((f, i) => `${builds[i].name} ${pick(f).p95.toFixed(1)} ms (${(pick(f).withinBudget * 100).toFixed(0)}% within)`).join(', ')}; bare list ${bareMedian.p95.toFixed(1)} ms (${(bareMedian.withinBudget * 100).toFixed(0)}%)`);
+      side(`home to the end, median pass, ${throttle}x`, (f) => medianPass(f.scroll.home));
+      side(`grid to the end, median pass, ${throttle}x`, (f) => medianPass(f.scroll.grid));
+      side(`home while precaching, ${throttle}x`, (f) => f.scroll.homeBusy);
+      console.log(`side by side, first screenful home / grid: ${figures.map((f, i) => `${builds[i].name} ${f.homeFirst.toFixed(0)} / ${f.gridFirst.toFixed(0)} ms`).join(', ')}`);
+    }
+    const newHome = medianPass(figures[figures.length - 1].scroll.home);
+    console.log(newHome.p95 <= budgets.frameMs + 0.5 ? `home target met: p95 ${newHome.p95.toFixed(1)} ms within one refresh` : `home target NOT met: p95 ${newHome.p95.toFixed(1)} ms`);
 
     // 10,000 titles: the catalogue's own, repeated with a number so none repeats exactly.
     const titles = Array.from({ length: 10000 }, (_, i) => `${doc.serials[i % doc.serials.length].title} ${Math.floor(i / doc.serials.length) + 1}`);
@@ -350,7 +382,7 @@ async function main(): Promise<void> {
     console.log(`search keystroke over ${titles.length} titles (${keys.count} keystrokes): p95 ${keys.p95.toFixed(3)} ms, max ${keys.max.toFixed(3)} ms, ratio ${ratio(keys.p95, budgets.keystrokeMs)}`);
   } finally {
     await browser?.close();
-    await server?.close();
+    for (const server of servers) await server.close();
   }
 }
 

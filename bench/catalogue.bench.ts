@@ -3,7 +3,7 @@
 import { largeCatalogueDocument } from '../server/src/demo/large.ts';
 import { AppDataProvider } from '../app/src/catalogue/AppDataProvider.ts';
 import { AppData } from '../app/src/catalogue/model.ts';
-import { MemoryPreferenceStore } from '../app/src/platform/store-memory.ts';
+import { MemoryPreferenceStore } from '../app/src/platform/store.testing.ts';
 import { median, provideCatalogueFakes, quietly } from './catalogue-fakes.ts';
 
 const PIPELINE_BUDGET = 2.5;

@@ -2,7 +2,7 @@
 // document's text size. Needs node --expose-gc (bench/run.mjs starts it so).
 import { largeCatalogueDocument } from '../server/src/demo/large.ts';
 import { AppDataProvider } from '../app/src/catalogue/AppDataProvider.ts';
-import { MemoryPreferenceStore } from '../app/src/platform/store-memory.ts';
+import { MemoryPreferenceStore } from '../app/src/platform/store.testing.ts';
 import { provideCatalogueFakes, quietly } from './catalogue-fakes.ts';
 
 const BUDGET = 3;

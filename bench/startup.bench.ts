@@ -1,12 +1,17 @@
 // Start-up under 4x CPU throttling: the splash's first paint after navigation, the gzip size of
 // the JavaScript loaded before the splash shows, and the dashboard's time to interactive after the
-// splash leaves. Needs the built app (npm run build -w app).
+// splash leaves, on the large catalogue. Needs the built app (npm run build -w app). With
+// BENCH_BASELINE_DIR (npm run bench -- startup --baseline DIR) that build is measured too, runs
+// alternating, and its figures printed beside this one's.
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer } from '../e2e/harness.ts';
+import { appDist, launchBrowser, phoneContext, startServer, type TestServer } from '../e2e/harness.ts';
 
 const paintBudgetMs = 1000;
 const jsBudgetBytes = 250 * 1024;
+/** The splash's JavaScript and the dashboard's time from shown to interactive, at 4x. */
+const jsTargetBytes = 150 * 1024;
+const interactiveTargetMs = 500;
 const runs = 3;
 
 interface Sample {
@@ -79,16 +84,20 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const server = await startServer({ catalogue: { adConfig: { open_ads_id1: '', reward_ads_id1: '' } } });
+const builds = process.env.BENCH_BASELINE_DIR ? [{ name: 'today', dir: process.env.BENCH_BASELINE_DIR }, { name: 'new', dir: appDist }] : [{ name: 'new', dir: appDist }];
+const servers: TestServer[] = [];
+for (const build of builds) servers.push(await startServer({ large: true, appDir: build.dir, catalogue: { adConfig: { open_ads_id1: '', reward_ads_id1: '' } } }));
 const browser = await launchBrowser();
 try {
-  const results: Record<string, Sample[]> = { '1x': [], '4x': [] };
+  const results = builds.map(() => ({ '1x': [] as Sample[], '4x': [] as Sample[] }));
   for (let i = 0; i < runs; i++) {
-    results['1x'].push(await measure(browser, server.url, 1));
-    results['4x'].push(await measure(browser, server.url, 4));
+    for (let b = 0; b < builds.length; b++) {
+      results[b]['1x'].push(await measure(browser, servers[b].url, 1));
+      results[b]['4x'].push(await measure(browser, servers[b].url, 4));
+    }
   }
-  const summary = (key: string) => {
-    const s = results[key];
+  const summary = (b: number, key: '1x' | '4x') => {
+    const s = results[b][key];
     return {
       paint: median(s.map((x) => x.paintMs)),
       fcp: median(s.map((x) => x.fcpMs)),
@@ -96,24 +105,36 @@ try {
       files: median(s.map((x) => x.jsFiles)),
       shown: median(s.map((x) => x.dashboardShownMs)),
       tti: median(s.map((x) => x.dashboardInteractiveMs)),
+      shownToTti: median(s.map((x) => x.dashboardInteractiveMs - x.dashboardShownMs)),
       clickShown: median(s.map((x) => x.fromGetStartShownMs)),
       clickTti: median(s.map((x) => x.fromGetStartInteractiveMs)),
     };
   };
-  const slow = summary('4x');
-  const fast = summary('1x');
-  console.log(`runs: ${runs} per setting, medians. A guest with no rewarded ad unit waits the ad manager's 3 s before the dashboard.`);
-  console.log(`splash first paint (4x CPU, first contentful paint of the splash's launch look): ${slow.fcp.toFixed(0)} ms after navigation; budget ${paintBudgetMs} ms; ratio ${(slow.fcp / paintBudgetMs).toFixed(2)}`);
-  console.log(`live splash mounted (timers running, 4x CPU): ${slow.paint.toFixed(0)} ms; ratio to the paint budget ${(slow.paint / paintBudgetMs).toFixed(2)}`);
-  console.log(`1x CPU: first paint ${fast.fcp.toFixed(0)} ms, live splash ${fast.paint.toFixed(0)} ms; 4x/1x ratios ${(slow.fcp / fast.fcp).toFixed(2)} / ${(slow.paint / fast.paint).toFixed(2)}`);
-  console.log(`initial JavaScript for the splash: ${(slow.js / 1024).toFixed(1)} KB gzip in ${slow.files} files; budget 250 KB; ratio ${(slow.js / jsBudgetBytes).toFixed(2)}`);
-  console.log(`dashboard shown after the splash leaves (4x CPU): ${slow.shown.toFixed(0)} ms; interactive (tab tap answered): ${slow.tti.toFixed(0)} ms`);
-  console.log(`dashboard interactive (1x CPU): ${fast.tti.toFixed(0)} ms; 4x/1x ratio ${(slow.tti / fast.tti).toFixed(2)}`);
-  console.log(`from the "Get Start" tap (4x CPU): dashboard shown ${slow.clickShown.toFixed(0)} ms, interactive ${slow.clickTti.toFixed(0)} ms (1x: ${fast.clickShown.toFixed(0)} / ${fast.clickTti.toFixed(0)} ms)`);
-  const ok = slow.fcp <= paintBudgetMs && slow.js <= jsBudgetBytes;
+  console.log(`runs: ${runs} per setting and build, medians, large catalogue. A guest with no rewarded ad unit waits the ad manager's 3 s before the dashboard.`);
+  let ok = true;
+  builds.forEach((build, b) => {
+    const tag = builds.length > 1 ? `[${build.name}] ` : '';
+    const slow = summary(b, '4x');
+    const fast = summary(b, '1x');
+    console.log(`${tag}splash first paint (4x CPU, first contentful paint of the splash's launch look): ${slow.fcp.toFixed(0)} ms after navigation; budget ${paintBudgetMs} ms; ratio ${(slow.fcp / paintBudgetMs).toFixed(2)}`);
+    console.log(`${tag}live splash mounted (timers running, 4x CPU): ${slow.paint.toFixed(0)} ms; ratio to the paint budget ${(slow.paint / paintBudgetMs).toFixed(2)}`);
+    console.log(`${tag}1x CPU: first paint ${fast.fcp.toFixed(0)} ms, live splash ${fast.paint.toFixed(0)} ms; 4x/1x ratios ${(slow.fcp / fast.fcp).toFixed(2)} / ${(slow.paint / fast.paint).toFixed(2)}`);
+    console.log(`${tag}initial JavaScript for the splash: ${(slow.js / 1024).toFixed(1)} KB gzip in ${slow.files} files; budget 250 KB, ratio ${(slow.js / jsBudgetBytes).toFixed(2)}; target 150 KB, ratio ${(slow.js / jsTargetBytes).toFixed(2)}`);
+    console.log(`${tag}dashboard shown after the splash leaves (4x CPU): ${slow.shown.toFixed(0)} ms; interactive (tab tap answered): ${slow.tti.toFixed(0)} ms`);
+    console.log(`${tag}dashboard interactive after it is shown (4x CPU): ${slow.shownToTti.toFixed(0)} ms; target ${interactiveTargetMs} ms, ratio ${(slow.shownToTti / interactiveTargetMs).toFixed(2)}`);
+    console.log(`${tag}dashboard interactive (1x CPU): ${fast.tti.toFixed(0)} ms; 4x/1x ratio ${(slow.tti / fast.tti).toFixed(2)}`);
+    console.log(`${tag}from the "Get Start" tap (4x CPU): dashboard shown ${slow.clickShown.toFixed(0)} ms, interactive ${slow.clickTti.toFixed(0)} ms (1x: ${fast.clickShown.toFixed(0)} / ${fast.clickTti.toFixed(0)} ms)`);
+    if (b === builds.length - 1) ok = slow.fcp <= paintBudgetMs && slow.js <= jsBudgetBytes;
+  });
+  if (builds.length > 1) {
+    const line = (name: string, pick: (b: number) => string) => console.log(`side by side, ${name}: ${builds.map((build, b) => `${build.name} ${pick(b)}`).join(', ')}`);
+    line('splash JavaScript (gzip)', (b) => `${(summary(b, '4x').js / 1024).toFixed(1)} KB`);
+    line('dashboard shown to interactive, 4x', (b) => `${summary(b, '4x').shownToTti.toFixed(0)} ms`);
+    line('splash first paint, 4x', (b) => `${summary(b, '4x').fcp.toFixed(0)} ms`);
+  }
   console.log(ok ? 'startup budgets met' : 'startup budgets NOT met');
   process.exitCode = ok ? 0 : 1;
 } finally {
   await browser.close();
-  await server.close();
+  for (const server of servers) await server.close();
 }

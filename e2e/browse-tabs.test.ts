@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { fetchCatalogue, mostViewedFirst, openDashboard, pane, zToA, type Catalogue } from './browse-helpers.ts';
-import { launchBrowser, noAds, startServer, type TestServer } from './harness.ts';
+import { launchBrowser, noAds, startServer, visible, type TestServer } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -163,6 +163,30 @@ describe('search', () => {
     await pane(page, 'home').getByRole('button', { name: 'Search' }).click();
     await page.getByRole('button', { name: 'Voice search' }).click();
     await page.getByText('Speech recognition not available on this device').first().waitFor();
+    await page.context().close();
+  });
+
+  it('after a refused microphone says the permission is needed and resets the button', async () => {
+    // What Chromium does when the microphone permission is refused.
+    const refusing = `
+      class RefusedRecognition {
+        start() {
+          setTimeout(() => { this.onstart && this.onstart(); this.onerror && this.onerror({ error: 'not-allowed' }); this.onend && this.onend(); }, 50);
+        }
+        stop() {}
+        abort() {}
+      }
+      window.SpeechRecognition = RefusedRecognition;
+      window.webkitSpeechRecognition = RefusedRecognition;
+    `;
+    const { page, waitForLog } = await openDashboard(browser, server.url, { script: refusing });
+    await pane(page, 'home').getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('button', { name: 'Voice search' }).click();
+    await waitForLog('Speech Error: not-allowed');
+    await visible(page.getByRole('status')).getByText("Voice search needs permission to use the microphone. Allow it in your browser's site settings, then try again.").waitFor();
+    const mic = page.getByRole('button', { name: 'Voice search' });
+    await mic.waitFor();
+    expect(await mic.getAttribute('aria-pressed')).toBe('false');
     await page.context().close();
   });
 });

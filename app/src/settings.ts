@@ -35,11 +35,24 @@ const localGeo = [
   '/geo/geojs/',
 ];
 
+const accountEndpoint = absolute(read('APP_ACCOUNT_ENDPOINT', '/supportadmin/uselogin.php'));
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return 'localhost';
+  }
+}
+
 export const settings = {
+  // Also the launcher label and the task switcher's title of the Android build (app/build.gradle).
+  appName: read('APP_NAME', 'Movie App'),
   catalogueEndpoint: absolute(read('APP_CATALOGUE_ENDPOINT', '/api.php')),
   siteBaseUrl: absolute(read('APP_SITE_BASE_URL', '')).replace(/\/+$/, ''),
-  accountEndpoint: absolute(read('APP_ACCOUNT_ENDPOINT', '/supportadmin/uselogin.php')),
-  connectivityProbeHost: read('APP_CONNECTIVITY_PROBE_HOST', 'localhost'),
+  accountEndpoint,
+  // The account endpoint's own host by default: the one host the probe's answer matters for.
+  connectivityProbeHost: read('APP_CONNECTIVITY_PROBE_HOST', hostOf(accountEndpoint)),
   geoLookupEndpoints: list('APP_GEO_LOOKUP_ENDPOINTS', localGeo).map(absolute),
   singleGeoLookupEndpoint: absolute(read('APP_SINGLE_GEO_LOOKUP_ENDPOINT', localGeo[0])),
   adContentUrl: read('APP_AD_CONTENT_URL', 'https://www.example.com/serials'),

@@ -164,6 +164,25 @@ describe('a pro user restarting', () => {
     expect(await AuthService.getUserData()).toStrictEqual({ userId: 'uid-1', email: 'pro@example.com', status: 'pro', isPro: false });
   });
 
+  it.each<[string, number, boolean, number]>([
+    ['90 s after the last check: pro from the stored status, nothing asked', 90_000, true, 0],
+    ['3 minutes after, offline: refreshed as before, so not pro', 3 * 60_000, false, 0],
+  ])('%s', async (_name, age, pro, requests) => {
+    signIn('pro', t0 - age);
+    net.online = false;
+    expect(await AuthService.isPro()).toBe(pro);
+    expect((await AuthService.getUserData()).isPro).toBe(pro);
+    expect(http.requests).toHaveLength(requests);
+  });
+
+  it('3 minutes after the last check, online: the server decides, and its answer replaces the stored one', async () => {
+    signIn('pro', t0 - 3 * 60_000);
+    answer({ success: true, is_pro: false });
+    expect(await AuthService.isPro()).toBe(false);
+    expect(http.requests).toHaveLength(1);
+    expect(store.data.get('user_status')).toBe('free');
+  });
+
   it('initializeUserStatus forces a check when signed in', async () => {
     signIn('free', t0);
     await AuthService.initializeUserStatus();
@@ -183,6 +202,68 @@ describe('a pro user restarting', () => {
     await AuthService.initializeUserStatus();
     expect(logs.messages()).toContain('Error initializing user status: Error: busy');
     expect(AuthService.cachedUserStatus).toBe('pro');
+  });
+});
+
+describe('account actions', () => {
+  function loginAnswer(login: unknown, status: unknown = { success: true, is_pro: false }) {
+    http.reply = (req) => {
+      const action = (JSON.parse(req.body ?? '{}') as { action: string }).action;
+      return { status: 200, body: JSON.stringify(action === 'login' ? login : status) };
+    };
+  }
+
+  it('login: one probe, the login and one status check, then signed in with the confirmed status', async () => {
+    loginAnswer({ success: true, unique_id: 'U1', status: 'free' }, { success: true, is_pro: true });
+    expect(await AuthService.login('me@x.org', 'secret1')).toEqual({ kind: 'signedIn', userId: 'U1' });
+    expect(net.hosts).toHaveLength(1);
+    expect(http.bodies().map((b) => (b as { action: string }).action)).toEqual(['login', 'check_pro_status']);
+    expect(AuthService.cachedUserStatus).toBe('pro');
+  });
+
+  it.each<[string, () => void, unknown]>([
+    ['offline', () => (net.online = false), { kind: 'offline' }],
+    ['refused with a message', () => loginAnswer({ success: false, message: 'Wrong password' }), { kind: 'refused', message: 'Wrong password' }],
+    ['refused without one', () => loginAnswer({ success: 'true' }), { kind: 'refused', message: null }],
+  ])('login %s', async (_name, arrange, outcome) => {
+    arrange();
+    expect(await AuthService.login('me@x.org', 'secret1')).toEqual(outcome);
+    expect(store.data.get('is_logged_in')).toBeUndefined();
+    expect(net.hosts.length).toBeLessThanOrEqual(1);
+  });
+
+  it('login with a success lacking "unique_id" fails, logs and saves nothing', async () => {
+    loginAnswer({ success: true, status: 'free' });
+    const outcome = await AuthService.login('me@x.org', 'secret1');
+    expect(outcome.kind).toBe('failed');
+    expect(logs.messages()).toContain('Login error: TypeError: "unique_id" is missing or not a text');
+    expect(store.data.size).toBe(0);
+  });
+
+  it('resumeLogin: null when signed out; the stored id after one forced check when signed in', async () => {
+    expect(await AuthService.resumeLogin()).toBeNull();
+    signIn('free', t0 - 10 * 60_000);
+    net.online = false;
+    expect(await AuthService.resumeLogin()).toBe('uid-1');
+    expect(net.hosts).toHaveLength(1);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['registered', { success: true, unique_id: 'N1' }, { kind: 'registered', uniqueId: 'N1' }],
+    ['refused', { success: false, message: 'Email already registered' }, { kind: 'refused', message: 'Email already registered' }],
+  ])('register: %s', async (_name, body, outcome) => {
+    answer(body);
+    expect(await AuthService.register('new@x.org', 'secret1')).toEqual(outcome);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['true', { success: true }, 'done'],
+    ['false', { success: false, message: 'Email not found' }, 'refused'],
+    ['a text', { success: 'true' }, 'failed'],
+  ])('reset stages: "success" %s', async (_name, body, kind) => {
+    answer(body);
+    expect((await AuthService.checkResetEmail('me@x.org')).kind).toBe(kind);
+    expect((await AuthService.resetPassword('me@x.org', 'Secret1', '123456')).kind).toBe(kind);
   });
 });
 

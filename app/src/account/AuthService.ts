@@ -1,8 +1,12 @@
-// Login state on the device and the pro status of the signed-in account. The store keeps the
-// login across runs; `cachedUserStatus` holds the status for the running process only.
+// Login state on the device and the pro status of the signed-in account, and the account actions
+// of the login, registration and reset screens, each with one connectivity probe and a typed
+// outcome. The store keeps the login across runs; `cachedUserStatus` holds the status for the
+// running process only.
 import { log } from '../log';
+import type { PreferenceStore } from '../platform/store';
 import { accountStore } from './account-platform';
-import { LoginApi } from './LoginApi';
+import { readLoginAnswer, readRegisterAnswer, readResetAnswer, readStatusAnswer } from './answers';
+import { LoginApi, formatValue } from './LoginApi';
 
 export interface UserData {
   userId: string | null;
@@ -19,8 +23,17 @@ const keys = {
   lastStatusCheck: 'last_status_check',
 } as const;
 
+/** What an account action ended in; `refused` carries the server's message when it sent one. */
+export type Refusal = { readonly kind: 'refused'; readonly message: string | null };
+/** An unexpected answer or error, already logged. */
+export type Failure = { readonly kind: 'failed'; readonly error: unknown };
+
+export type LoginOutcome = { readonly kind: 'signedIn'; readonly userId: string } | { readonly kind: 'offline' } | Refusal | Failure;
+export type RegisterOutcome = { readonly kind: 'registered'; readonly uniqueId: string } | Refusal | Failure;
+export type ResetOutcome = { readonly kind: 'done' } | Refusal | Failure;
+
 /** Preference keys that belong to the device rather than to the signed-in account. */
-const keptOnLogout: ReadonlySet<string> = new Set(['favorites']);
+const keptOnLogout: ReadonlySet<string> = new Set(['favorites', 'watch_history', 'autoplay_next_episode', 'data_saver', 'downloads_wifi_only']);
 
 export class AuthService {
   private constructor() {}
@@ -47,11 +60,27 @@ export class AuthService {
 
   static async getUserData(): Promise<UserData> {
     await AuthService.refreshProStatus();
+    return AuthService._snapshot();
+  }
+
+  private static async _snapshot(): Promise<UserData> {
     const store = accountStore();
     const userId = await store.getString(keys.userId);
     const email = await store.getString(keys.userEmail);
     const status = AuthService.cachedUserStatus ?? (await store.getString(keys.userStatus));
-    return { userId, email, status, isPro: AuthService.cachedUserStatus === 'pro' };
+    return { userId, email, status, isPro: (await AuthService._currentStatus(store)) === 'pro' };
+  }
+
+  /**
+   * `cachedUserStatus`; until a check of this run has answered, the stored status while its check
+   * time is within the interval, so a quick restart keeps a paying user's status.
+   */
+  private static async _currentStatus(store: PreferenceStore): Promise<string | null> {
+    if (AuthService.cachedUserStatus !== null) return AuthService.cachedUserStatus;
+    if ((await store.getBool(keys.isLoggedIn)) !== true || (await store.getString(keys.userEmail)) === null) return null;
+    const last = (await store.getInt(keys.lastStatusCheck)) ?? 0;
+    if ((Date.now() - last) / 60000 >= AuthService.statusCheckInterval) return null;
+    return store.getString(keys.userStatus);
   }
 
   static async isLoggedIn(): Promise<boolean> {
@@ -60,7 +89,11 @@ export class AuthService {
 
   static async isPro(): Promise<boolean> {
     await AuthService.refreshProStatus();
-    return AuthService.cachedUserStatus === 'pro';
+    try {
+      return (await AuthService._currentStatus(accountStore())) === 'pro';
+    } catch {
+      return AuthService.cachedUserStatus === 'pro';
+    }
   }
 
   static async initializeUserStatus(): Promise<void> {
@@ -83,7 +116,8 @@ export class AuthService {
     }
   }
 
-  static async refreshProStatus({ forceUpdate = false }: { forceUpdate?: boolean } = {}): Promise<void> {
+  /** `probed`: the caller has just run the connectivity probe, and it succeeded. */
+  static async refreshProStatus({ forceUpdate = false, probed = false }: { forceUpdate?: boolean; probed?: boolean } = {}): Promise<void> {
     try {
       const store = accountStore();
       const email = await store.getString(keys.userEmail);
@@ -94,15 +128,14 @@ export class AuthService {
       const now = Date.now();
       if (!forceUpdate && (now - last) / 60000 < AuthService.statusCheckInterval) return;
 
-      if (!(await LoginApi.checkInternet())) {
+      if (!probed && !(await LoginApi.checkInternet())) {
         log('No internet connection, using cached status');
         return;
       }
 
-      const answer = await LoginApi.checkProStatus(email);
-      if (answer.success !== true) return;
+      const status = readStatusAnswer(await LoginApi.checkProStatus(email, { probed: true }));
+      if (status === null) return;
 
-      const status = answer.is_pro === true ? 'pro' : 'free';
       if (status !== AuthService.cachedUserStatus) {
         log(`User status updated from ${AuthService.cachedUserStatus ?? 'null'} to ${status}`);
       }
@@ -111,6 +144,68 @@ export class AuthService {
       await store.setInt(keys.lastStatusCheck, now);
     } catch (error) {
       log(`Error refreshing pro status: ${String(error)}`);
+    }
+  }
+
+  // --- Account actions of the screens ----------------------------------------------------
+
+  /** The login screen's start: the user id of a login already on the device, or null. */
+  static async resumeLogin(): Promise<string | null> {
+    await AuthService.initializeUserStatus();
+    if (!(await AuthService.isLoggedIn())) return null;
+    return (await AuthService._snapshot()).userId ?? '';
+  }
+
+  /** Signs in with texts already trimmed, records the login and confirms its status. */
+  static async login(email: string, password: string): Promise<LoginOutcome> {
+    try {
+      if (!(await LoginApi.checkInternet())) return { kind: 'offline' };
+      const answer = readLoginAnswer(await LoginApi.loginUser(email, password, { probed: true }));
+      if (!answer.ok) return { kind: 'refused', message: answer.message };
+      await AuthService.saveLoginState(answer.uniqueId, email, answer.status);
+      await AuthService.refreshProStatus({ forceUpdate: true, probed: true });
+      return { kind: 'signedIn', userId: (await AuthService._snapshot()).userId ?? '' };
+    } catch (error) {
+      log(`Login error: ${String(error)}`);
+      return { kind: 'failed', error };
+    }
+  }
+
+  /** Creates an account; the request's own probe is the only one (its offline message is a refusal). */
+  static async register(email: string, password: string): Promise<RegisterOutcome> {
+    try {
+      const answer = readRegisterAnswer(await LoginApi.registerUser(email, password));
+      return answer.ok ? { kind: 'registered', uniqueId: answer.uniqueId } : { kind: 'refused', message: answer.message };
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
+  }
+
+  /** Reset, first stage: the server confirms the address and mails a one-time code. */
+  static async checkResetEmail(email: string): Promise<ResetOutcome> {
+    log(`Sending check email request for: ${email}`);
+    try {
+      const result = await LoginApi.checkEmail(email);
+      log(`Check email response received: ${formatValue(result)}`);
+      const answer = readResetAnswer(result);
+      return answer.ok ? { kind: 'done' } : { kind: 'refused', message: answer.message };
+    } catch (error) {
+      log(`Error during email verification: ${String(error)}`);
+      return { kind: 'failed', error };
+    }
+  }
+
+  /** Reset, second stage: the mailed code and the new password. */
+  static async resetPassword(email: string, newPassword: string, code: string): Promise<ResetOutcome> {
+    log(`Sending update password request for email: ${email}`);
+    try {
+      const result = await LoginApi.updatePassword(email, newPassword, code);
+      log(`Update password response: ${formatValue(result)}`);
+      const answer = readResetAnswer(result);
+      return answer.ok ? { kind: 'done' } : { kind: 'refused', message: answer.message };
+    } catch (error) {
+      log(`Error during password update: ${String(error)}`);
+      return { kind: 'failed', error };
     }
   }
 

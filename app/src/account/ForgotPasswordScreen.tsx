@@ -3,11 +3,9 @@
 import { useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, keypad, lockClosed, lockOpen, mail, warning } from 'ionicons/icons';
-import { log } from '../log';
 import { nav } from '../ui/nav';
 import { cleanResetCode, resetCodeLength, validatePasswords, validateResetEmail } from './account-rules';
-import { LoginApi, formatValue } from './LoginApi';
-import { optionalText } from './LoginScreen';
+import { AuthService } from './AuthService';
 import { AccountForm, EmailField, Field, MainButton, blurFocus, showErrorSnackbar, successGreen, useLightStatusBar, useMounted } from './widgets';
 
 const unexpected = 'An error occurred. Please try again.';
@@ -18,11 +16,6 @@ const showMessage = showErrorSnackbar;
 /** The one success message keeps the warning icon but not the failure colour. */
 function showVerified(message: string): void {
   nav().showSnackbar(message, { icon: warning, color: successGreen });
-}
-
-function requiredBoolean(value: unknown): boolean {
-  if (typeof value !== 'boolean') throw new TypeError('"success" is missing or not a boolean');
-  return value;
 }
 
 export function PasswordUpdatedDialog({ onSignIn }: { onSignIn: () => void }) {
@@ -68,25 +61,17 @@ export function ForgotPasswordScreen() {
       return;
     }
     setLoading(true);
-    log(`Sending check email request for: ${trimmed}`);
-    try {
-      const result = await LoginApi.checkEmail(trimmed);
-      log(`Check email response received: ${formatValue(result)}`);
-      if (!mounted.current) return;
-      setLoading(false);
-      const verified = requiredBoolean(result.success);
-      if (verified) {
-        const message = 'Email verified. Please set your new password.';
-        setEmailVerified(true);
-        showVerified(message);
-        setTimeout(() => codeRef.current?.focus(), 0);
-      } else {
-        showMessage(optionalText(result.message, 'message') ?? 'Email not found. Please check and try again.');
-      }
-    } catch (error) {
-      log(`Error during email verification: ${String(error)}`);
-      if (!mounted.current) return;
-      setLoading(false);
+    const outcome = await AuthService.checkResetEmail(trimmed);
+    if (!mounted.current) return;
+    setLoading(false);
+    if (outcome.kind === 'done') {
+      const message = 'Email verified. Please set your new password.';
+      setEmailVerified(true);
+      showVerified(message);
+      setTimeout(() => codeRef.current?.focus(), 0);
+    } else if (outcome.kind === 'refused') {
+      showMessage(outcome.message ?? 'Email not found. Please check and try again.');
+    } else {
       setEmailVerified(false);
       showMessage(unexpected);
     }
@@ -105,25 +90,18 @@ export function ForgotPasswordScreen() {
       return;
     }
     setLoading(true);
-    log(`Sending update password request for email: ${trimmedEmail}`);
-    try {
-      const result = await LoginApi.updatePassword(trimmedEmail, password, code);
-      log(`Update password response: ${formatValue(result)}`);
-      if (!mounted.current) return;
-      setLoading(false);
-      if (requiredBoolean(result.success)) {
-        const signIn = await nav().showDialog<boolean>((close) => <PasswordUpdatedDialog onSignIn={() => close(true)} />, {
-          barrierDismissible: false,
-          label: 'Success!',
-        });
-        if (signIn === true && mounted.current) await nav().pop();
-      } else {
-        showMessage(optionalText(result.message, 'message') ?? 'Failed to update password. Please try again.');
-      }
-    } catch (error) {
-      log(`Error during password update: ${String(error)}`);
-      if (!mounted.current) return;
-      setLoading(false);
+    const outcome = await AuthService.resetPassword(trimmedEmail, password, code);
+    if (!mounted.current) return;
+    setLoading(false);
+    if (outcome.kind === 'done') {
+      const signIn = await nav().showDialog<boolean>((close) => <PasswordUpdatedDialog onSignIn={() => close(true)} />, {
+        barrierDismissible: false,
+        label: 'Success!',
+      });
+      if (signIn === true && mounted.current) await nav().pop();
+    } else if (outcome.kind === 'refused') {
+      showMessage(outcome.message ?? 'Failed to update password. Please try again.');
+    } else {
       showMessage(unexpected);
     }
   }

@@ -10,6 +10,11 @@ export type ResultMap = { [key: string]: JsonValue };
 
 type Body = Record<string, string | number>;
 
+/** `probed`: the caller has just run the connectivity probe for this action, so it is not run again. */
+export interface SendOptions {
+  readonly probed?: boolean;
+}
+
 /** Writes a value the way log lines show maps: {key: value, key: value}, texts unquoted. */
 export function formatValue(value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -53,16 +58,16 @@ export class LoginApi {
     }
   }
 
-  static async loginUser(email: string, password: string): Promise<ResultMap> {
-    return LoginApi._action({ action: 'login', email: email.trim(), password });
+  static async loginUser(email: string, password: string, options: SendOptions = {}): Promise<ResultMap> {
+    return LoginApi._action({ action: 'login', email: email.trim(), password }, options);
   }
 
   static async registerUser(email: string, password: string): Promise<ResultMap> {
     return LoginApi._action({ action: 'register', email: email.trim(), password });
   }
 
-  static async checkProStatus(email: string): Promise<ResultMap> {
-    return LoginApi._action({ action: 'check_pro_status', email: email.trim() });
+  static async checkProStatus(email: string, options: SendOptions = {}): Promise<ResultMap> {
+    return LoginApi._action({ action: 'check_pro_status', email: email.trim() }, options);
   }
 
   static async checkEmail(email: string): Promise<ResultMap> {
@@ -126,9 +131,9 @@ export class LoginApi {
     }
   }
 
-  private static async _action(body: Body): Promise<ResultMap> {
+  private static async _action(body: Body, { probed = false }: SendOptions = {}): Promise<ResultMap> {
     try {
-      if (!(await LoginApi.checkInternet())) return noInternet();
+      if (!probed && !(await LoginApi.checkInternet())) return noInternet();
       return await LoginApi._postRequest(body);
     } catch (error) {
       // _postRequest already turns failures into maps; this guards the probe and the body.

@@ -7,7 +7,6 @@ import { Spinner } from '../ui/Spinner';
 import { validateLogin, type LoginField } from './account-rules';
 import { AuthService } from './AuthService';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
-import { LoginApi } from './LoginApi';
 import { PremiumPage } from './PremiumPage';
 import { RegisterScreen } from './RegisterScreen';
 import { AccountForm, EmailField, Field, MainButton, blurFocus, showErrorSnackbar, useLightStatusBar, useMounted } from './widgets';
@@ -18,18 +17,6 @@ const unexpected = 'Something went wrong. Please try again.';
 /** Replaces the login screen (it is not kept below) with the premium page for the user. */
 export function navigateToAppropriateScreen(userId: string): Promise<void> {
   return nav().replace(<PremiumPage userId={userId} />);
-}
-
-/** The optional text of an answer key: absent or null is none; any other non-text is an error. */
-export function optionalText(value: unknown, key: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value === '' ? null : value;
-}
-
-export function requiredText(value: unknown, key: string): string {
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is missing or not a text`);
-  return value;
 }
 
 export function LoginScreen() {
@@ -47,11 +34,8 @@ export function LoginScreen() {
     async function _initializeAndCheckLoginState() {
       setLoading(true);
       try {
-        await AuthService.initializeUserStatus();
-        if (await AuthService.isLoggedIn()) {
-          const data = await AuthService.getUserData();
-          if (alive) await navigateToAppropriateScreen(data.userId ?? '');
-        }
+        const userId = await AuthService.resumeLogin();
+        if (userId !== null && alive) await navigateToAppropriateScreen(userId);
       } catch (error) {
         log(`Error initializing app: ${String(error)}`);
       } finally {
@@ -78,35 +62,21 @@ export function LoginScreen() {
       return;
     }
     setLoading(true);
-    try {
-      if (!(await LoginApi.checkInternet())) {
-        showErrorSnackbar(noConnection);
-        setLoading(false);
-        return;
-      }
-      const result = await LoginApi.loginUser(trimmedEmail, trimmedPassword);
-      if (result.success === true) {
-        const uniqueId = requiredText(result.unique_id, 'unique_id');
-        const status = requiredText(result.status, 'status');
-        await AuthService.saveLoginState(uniqueId, trimmedEmail, status);
-        await AuthService.refreshProStatus({ forceUpdate: true });
-        if (mounted.current) {
-          setLoading(false);
-          const data = await AuthService.getUserData();
-          await navigateToAppropriateScreen(data.userId ?? '');
-        }
-      } else if (mounted.current) {
-        const message = optionalText(result.message, 'message');
-        setLoading(false);
-        showErrorSnackbar(message ?? 'Login failed');
-      }
-    } catch (error) {
-      if (mounted.current) {
-        setLoading(false);
-        showErrorSnackbar(unexpected);
-      }
-      log(`Login error: ${String(error)}`);
+    const outcome = await AuthService.login(trimmedEmail, trimmedPassword);
+    if (outcome.kind === 'offline') {
+      showErrorSnackbar(noConnection);
+      setLoading(false);
+      return;
     }
+    if (!mounted.current) return;
+    setLoading(false);
+    if (outcome.kind === 'signedIn') {
+      await navigateToAppropriateScreen(outcome.userId).catch((error: unknown) => {
+        showErrorSnackbar(unexpected);
+        log(`Login error: ${String(error)}`);
+      });
+    } else if (outcome.kind === 'refused') showErrorSnackbar(outcome.message ?? 'Login failed');
+    else showErrorSnackbar(unexpected);
   }
 
   if (loading && email === '') {

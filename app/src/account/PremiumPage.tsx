@@ -1,7 +1,7 @@
 // The signed-in user's account page: pro status, what pro offers and the fixed plans. A plan
 // leads to the payment report screen; the status is checked again whenever that screen closes.
 import { useCallback, useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   arrowBack,
   ban,
@@ -22,13 +22,14 @@ import { clipboardKey } from '../platform/clipboard';
 import { use as service } from '../platform/registry';
 import { preferenceStoreKey } from '../platform/store';
 import { settings } from '../settings';
-import { openAddress } from '../support/open-address';
+import { openAddress } from '../shared/open-address';
 import { nav } from '../ui/nav';
 import { Spinner } from '../ui/Spinner';
 import { plans, userIdChipText } from './account-rules';
 import { AuthService } from './AuthService';
 import { MessageScreen } from './MessageScreen';
-import { useMounted } from './widgets';
+import { RefreshableScroll } from '../browse/lists/pull-to-refresh';
+import { useProStatus } from './useProStatus';
 
 const features = [
   { icon: ban, text: 'Ad-free experience' },
@@ -46,10 +47,9 @@ export interface PremiumPageProps {
 export function PremiumPage({ userId: given }: PremiumPageProps) {
   const [storedId, setStoredId] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
-  const [pro, setPro] = useState(false);
+  const { isPro: pro, mounted, setPro } = useProStatus();
   const [plansShown, setPlansShown] = useState(false);
   const [selectedPlan, setSelectedPlan] = useState(-1);
-  const mounted = useMounted();
   const userId = given ?? storedId ?? '';
 
   useEffect(() => {
@@ -62,11 +62,8 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
 
   const _checkUserProStatus = useCallback(async () => {
     setLoading(true);
-    const isPro = await AuthService.isPro();
-    if (!mounted.current) return;
-    setPro(isPro);
-    setLoading(false);
-  }, [mounted]);
+    if (setPro(await AuthService.isPro())) setLoading(false);
+  }, [setPro]);
 
   useEffect(() => {
     void _checkUserProStatus();
@@ -87,9 +84,7 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
     if (mounted.current) await _checkUserProStatus();
   }
 
-  function onPull(ev: CustomEvent<RefresherEventDetail>) {
-    void _checkUserProStatus().finally(() => ev.detail.complete());
-  }
+  const onPull = () => _checkUserProStatus();
 
   const planCards = (
     <div className="prem-features" role="list" aria-label="Plans">
@@ -140,14 +135,11 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
           <IonIcon icon={refresh} aria-hidden="true" />
         </button>
         <button type="button" className="prem-chip" aria-label={`Copy user ID ${userId}`} onClick={() => void _copyUserId()}>
-          <span>{userIdChipText(userId)}</span>
+          <span aria-hidden="true">{userIdChipText(userId)}</span>
           <IonIcon icon={copy} aria-hidden="true" />
         </button>
       </div>
-      <IonContent className="acc-premium">
-        <IonRefresher slot="fixed" onIonRefresh={onPull} disabled={loading}>
-          <IonRefresherContent />
-        </IonRefresher>
+      <RefreshableScroll className="acc-premium" onRefresh={loading ? undefined : onPull}>
         <div className="acc-fade-in">
           {loading ? (
             <div className="acc-center" style={{ position: 'static', minHeight: '60vh' }}>
@@ -232,7 +224,7 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
             </div>
           )}
         </div>
-      </IonContent>
+      </RefreshableScroll>
     </>
   );
 }

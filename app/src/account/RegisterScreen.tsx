@@ -1,14 +1,16 @@
 // Account creation; the success dialog shows the new unique id and leads to a fresh login screen.
-import { useRef, useState } from 'react';
+import { lazy, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowForward, checkmarkCircle, lockClosed, personAdd, shield } from 'ionicons/icons';
 import { nav } from '../ui/nav';
 import { validateRegister, type RegisterField } from './account-rules';
-import { LoginApi } from './LoginApi';
-import { LoginScreen, optionalText, requiredText } from './LoginScreen';
+import { AuthService } from './AuthService';
 import { AccountForm, EmailField, Field, MainButton, blurFocus, showErrorSnackbar, useLightStatusBar, useMounted } from './widgets';
 
 const unexpected = 'Something went wrong. Please try again.';
+
+// The login screen opens this one; loading it on demand keeps the two modules out of a circle.
+const LoginScreen = lazy(() => import('./LoginScreen').then((m) => ({ default: m.LoginScreen })));
 
 export function RegistrationSuccessDialog({ uniqueId, onStart }: { uniqueId: string; onStart: () => void }) {
   return (
@@ -66,20 +68,12 @@ export function RegisterScreen() {
       return;
     }
     setLoading(true);
-    try {
-      const result = await LoginApi.registerUser(e, p);
-      if (!mounted.current) return;
-      setLoading(false);
-      if (result.success === true) {
-        showSuccessDialog(requiredText(result.unique_id, 'unique_id'));
-      } else {
-        showErrorSnackbar(optionalText(result.message, 'message') ?? 'Registration failed');
-      }
-    } catch {
-      if (!mounted.current) return;
-      setLoading(false);
-      showErrorSnackbar(unexpected);
-    }
+    const outcome = await AuthService.register(e, p);
+    if (!mounted.current) return;
+    setLoading(false);
+    if (outcome.kind === 'registered') showSuccessDialog(outcome.uniqueId);
+    else if (outcome.kind === 'refused') showErrorSnackbar(outcome.message ?? 'Registration failed');
+    else showErrorSnackbar(unexpected);
   }
 
   return (

@@ -5,10 +5,10 @@ import { adsSdkKey } from '../platform/ads';
 import { WebAdsSdk } from '../platform/ads-web';
 import { lifecycleKey, type LifecycleState } from '../platform/lifecycle';
 import { provide, resetServices } from '../platform/registry';
-import { AppDataProviderContext } from '../shell/context';
+import { AppDataProviderContext } from '../catalogue/context';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import { BannerAdsManager, BannerAdsManager1 } from './BannerAdsManager';
-import { fakeProvider } from './fake-ads-sdk';
+import { fakeProvider } from './testing';
 
 let logs: ReturnType<typeof captureLog>;
 let lifecycleListeners: Array<(s: LifecycleState) => void>;

@@ -1,7 +1,7 @@
 // The 300 × 250 banner element of the serial details screen (BannerAdsManager) and of the video
 // player screen (BannerAdsManager1). They behave alike; each placement has its own state.
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef, type ReactElement } from 'react';
-import { AppDataProviderContext } from '../shell/context';
+import { AppDataProviderContext } from '../catalogue/context';
 import { lifecycleKey } from '../platform/lifecycle';
 import { use as service } from '../platform/registry';
 import { mediumRectangle } from '../platform/ads';

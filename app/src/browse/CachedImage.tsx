@@ -2,7 +2,7 @@
 // viewport, over a dark loading panel and with a dark error panel when it fails.
 import { useEffect, useState, type ReactNode } from 'react';
 import { NetworkImage } from '../ui/NetworkImage';
-import { useFastScrolling } from './VirtualList';
+import { useFastScrolling } from './lists/VirtualList';
 
 export interface CachedImageProps {
   readonly src: string;

@@ -4,13 +4,13 @@ import { useMemo } from 'react';
 import { alertCircle, arrowBack, refresh, star } from 'ionicons/icons';
 import { posterCacheKey } from '../catalogue/image-keys';
 import type { Serial } from '../catalogue/model';
-import { useAppDataProvider } from '../shell/context';
+import { useAppDataProvider } from '../catalogue/context';
 import { nav } from '../ui/nav';
 import { CachedImage } from './CachedImage';
 import { Icon } from './Icon';
 import { openSerial } from './navigation';
 import { formatRating, rowsOf } from './rules';
-import { useScreenWidth, VirtualList, type VirtualItem } from './VirtualList';
+import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
 import { SmallSpinner } from './widgets';
 
 const gap = 8;
@@ -25,14 +25,21 @@ export function serialsOfCategoryName(serials: readonly Serial[], categories: re
 
 function SerialCard({ serial, width, height }: { serial: Serial; width: number; height: number }) {
   return (
-    <button type="button" className="br-catcard" style={{ width, height }} aria-label={serial.title} onClick={() => openSerial(serial)}>
+    <button
+      type="button"
+      className="br-catcard"
+      style={{ width, height }}
+      aria-label={serial.title}
+      aria-description={`Rating ${formatRating(serial.rating)}, ${serial.language}`}
+      onClick={() => openSerial(serial)}
+    >
       <span className="br-catcard-image" style={{ height: height - infoHeight }}>
         <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" className="br-cover" loading={<SmallSpinner size={16} />} error={<Icon icon={alertCircle} size={24} color="rgba(255,255,255,0.4)" />} />
         <span className="br-catcard-shade" />
       </span>
       <span className="br-catcard-info">
         <span className="br-catcard-title">{serial.title}</span>
-        <span className="br-catcard-meta">
+        <span className="br-catcard-meta" aria-hidden="true">
           <Icon icon={star} size={12} color="#ffc107" />
           <span className="br-rating">{formatRating(serial.rating)}</span>
           <span className="br-lang-badge">{serial.language}</span>
@@ -71,9 +78,10 @@ export function CategoryScreen({ categoryName }: { categoryName: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [provider, full, version, categoryName, width]);
 
-  const retry = () => provider?.initializeData(null) ?? Promise.resolve(false);
+  const retry = () => provider?.initializeData() ?? Promise.resolve(false);
   let body;
-  if (!provider || !full) {
+  // A failed full stage shows the error panel at once: waiting for full data would spin for good.
+  if (!provider || (!full && errorMessage === null)) {
     body = (
       <div className="br-center">
         <SmallSpinner size={40} />

@@ -1,16 +1,13 @@
 // The serials of one category (from a channel tile), of any language, most viewed first.
 import { useMemo } from 'react';
-import { alertCircle, arrowBack, eye } from 'ionicons/icons';
-import { posterCacheKey } from '../catalogue/image-keys';
+import { arrowBack } from 'ionicons/icons';
 import type { Category } from '../catalogue/model';
-import { useAppDataProvider } from '../shell/context';
+import { useAppDataProvider } from '../catalogue/context';
 import { nav } from '../ui/nav';
-import { CachedImage } from './CachedImage';
 import { Icon } from './Icon';
-import { openSerial } from './navigation';
-import { byViews, rowsOf } from './rules';
-import { useScreenWidth, VirtualList, type VirtualItem } from './VirtualList';
-import { SmallSpinner } from './widgets';
+import { byViews } from './rules';
+import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
+import { PosterGrid } from './lists/PosterGrid';
 
 const gap = 8;
 const sidePadding = 8;
@@ -31,28 +28,14 @@ export function CategorySerialsPage({ category }: { category: Category }) {
   const items = useMemo((): VirtualItem[] => {
     const cellWidth = (width - sidePadding * 2 - gap * 2) / 3;
     const cellHeight = cellWidth / 0.6;
-    return rowsOf(serials, 3).map((row, i) => ({
-      key: `row-${i}`,
-      height: cellHeight + gap,
-      render: () => (
-        <div className="br-grid-row" role="list" style={{ gap, padding: `0 ${sidePadding}px` }}>
-          {row.map((s) => (
-            <div role="listitem" key={s.id}>
-              <button type="button" className="br-poster" style={{ width: cellWidth }} aria-label={s.title} onClick={() => openSerial(s)}>
-                <span className="br-poster-box" style={{ height: cellHeight - titleHeight }}>
-                  <CachedImage src={s.posterUrl} cacheKey={posterCacheKey(s)} alt="" className="br-cover" loading={<SmallSpinner />} error={<Icon icon={alertCircle} size={24} color="#fff" />} />
-                  <span className="br-views br-views-left">
-                    <Icon icon={eye} size={11} color="#9e9e9e" />
-                    {s.viewCount}
-                  </span>
-                </span>
-                <span className="br-poster-title br-bold">{s.title}</span>
-              </button>
-            </div>
-          ))}
-        </div>
-      ),
-    }));
+    const look = { width: cellWidth, height: cellHeight - titleHeight, badge: 'left', bold: true } as const;
+    return [
+      {
+        key: 'grid',
+        height: Math.ceil(serials.length / 3) * (cellHeight + gap),
+        render: () => <PosterGrid serials={serials} columns={3} rowHeight={cellHeight + gap} offset={0} look={look} gap={gap} padding={sidePadding} />,
+      },
+    ];
   }, [serials, width]);
 
   return (

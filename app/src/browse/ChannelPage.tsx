@@ -2,12 +2,12 @@
 // category's serials.
 import { useMemo, useState } from 'react';
 import { categoryCacheKey } from '../catalogue/image-keys';
-import { useAppDataProvider } from '../shell/context';
+import { useAppDataProvider } from '../catalogue/context';
 import { CachedImage } from './CachedImage';
-import { useBangladeshUser } from './country-check';
+import { useBangladeshUser } from '../shared/country-check';
 import { openCategorySerials } from './navigation';
 import { ALL, categoriesFor, rowsOf } from './rules';
-import { useScreenWidth, VirtualList, type VirtualItem } from './VirtualList';
+import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
 import { LanguageTabs, SmallSpinner, TopBar } from './widgets';
 
 const gap = 8;

@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { imageOutline, trash } from 'ionicons/icons';
 import type { Serial } from '../catalogue/model';
-import { useAppDataProvider } from '../shell/context';
-import { useBangladeshUser } from './country-check';
+import { useAppDataProvider, useFavorites } from '../catalogue/context';
+import { useBangladeshUser } from '../shared/country-check';
 import { Icon } from './Icon';
 import { openSerial } from './navigation';
 import { formatRating } from './rules';
@@ -24,6 +24,7 @@ function Banner({ serial }: { serial: Serial }) {
 
 export function FavoriteScreen() {
   const provider = useAppDataProvider();
+  useFavorites();
   const isBangladeshUser = useBangladeshUser('single');
   const favorites = provider?.favoriteSerials ?? [];
   return (

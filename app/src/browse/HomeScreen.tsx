@@ -3,20 +3,26 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { alertCircle, arrowForward, eye, flame, timeOutline } from 'ionicons/icons';
 import { posterCacheKey } from '../catalogue/image-keys';
+import { OfflineNotice } from '../shell/OfflineNotice';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import type { Category, Serial, UpcomingSerial } from '../catalogue/model';
 import { log } from '../log';
-import { useAppDataProvider } from '../shell/context';
+import { useAppDataProvider } from '../catalogue/context';
 import { UpdateManager } from '../shell/UpdateManager';
+import { continueWatchingCards, type ContinueCard } from '../history/continue-watching';
+import { ContinueWatchingRow, continueRowHeight } from '../history/ContinueWatchingRow';
+import { useWatchHistory } from '../history/use-history';
 import { CachedImage } from './CachedImage';
-import { CategorySections, type CategorySection, type StripGeometry } from './CategorySections';
-import { useBangladeshUser } from './country-check';
+import { CategorySections, type CategorySection, type StripGeometry } from './lists/CategorySections';
+import { useBangladeshUser } from '../shared/country-check';
 import { FeaturedSlider, sliderHeight } from './FeaturedSlider';
 import { Icon } from './Icon';
 import { openCategoryByName, openSerial } from './navigation';
-import { ALL, byViews, categoriesFor, categoryMatches, languageMatches, rowCardWidth, rowsOf, totalViews } from './rules';
-import { useScreenWidth, VirtualList, VirtualStrip, type VirtualItem } from './VirtualList';
-import { BlackLoading, CategoryChips, CommunityButton, LanguageTabs, PosterCard, SmallSpinner, TopBar } from './widgets';
+import { ALL, byViews, categoriesFor, categoryMatches, languageMatches, rowCardWidth, totalViews } from './rules';
+import { useScreenWidth, VirtualList, VirtualStrip, type VirtualItem } from './lists/VirtualList';
+import { PosterGrid } from './lists/PosterGrid';
+import { PosterStrip } from './lists/PosterStrip';
+import { BlackLoading, CategoryChips, CommunityButton, LanguageTabs, SmallSpinner, TopBar } from './widgets';
 
 const posterWidth = 110;
 const posterHeight = 150;
@@ -24,6 +30,9 @@ const stripHeight = 170;
 const sectionHeaderHeight = 48;
 const rowGap = 10;
 const titleHeight = 20;
+/** The rows of one category: three cards 7.5 px apart, 10 px from each side. */
+const rowCardGap = 7.5;
+const rowCardPadding = 10;
 const sectionHeight = sectionHeaderHeight + stripHeight;
 const sectionStrip: StripGeometry = { step: posterWidth + 10, height: stripHeight, padding: 16, look: { width: posterWidth, height: posterHeight, badge: 'right' } };
 
@@ -55,19 +64,6 @@ function SectionHeader({ category, serials }: { category: Category; serials: rea
         <Icon icon={arrowForward} size={14} />
       </button>
     </div>
-  );
-}
-
-function PosterStrip({ serials, label }: { serials: readonly Serial[]; label: string }) {
-  return (
-    <VirtualStrip
-      items={serials}
-      step={posterWidth + 10}
-      height={stripHeight}
-      label={label}
-      itemKey={(s) => String(s.id)}
-      render={(s) => <PosterCard serial={s} width={posterWidth} height={posterHeight} />}
-    />
   );
 }
 
@@ -133,6 +129,12 @@ function featuredItems(provider: AppDataProvider, state: HomeState): VirtualItem
   return items;
 }
 
+/** "Continue Watching", right below the featured area, when there is something to continue. */
+function continueItems(cards: readonly ContinueCard[]): VirtualItem[] {
+  if (cards.length === 0) return [];
+  return [{ key: 'continue', height: continueRowHeight, render: () => <ContinueWatchingRow cards={cards} /> }, spacer('s-continue', 8)];
+}
+
 export function HomeScreen() {
   const provider = useAppDataProvider();
   const isBangladeshUser = useBangladeshUser('chain');
@@ -144,23 +146,31 @@ export function HomeScreen() {
 
   useEffect(() => {
     if (!provider || !basic) return;
-    const frame = requestAnimationFrame(() => UpdateManager.checkForUpdates(null, provider));
+    const frame = requestAnimationFrame(() => UpdateManager.checkForUpdates(provider));
     return () => cancelAnimationFrame(frame);
   });
 
-  const items = useMemo(
-    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory) : []),
+  const history = useWatchHistory();
+  const continueCards = useMemo(
+    () => (provider && basic ? continueWatchingCards(history, (id) => provider.getSerialById(id) ?? undefined, (s) => languageMatches(s, selectedLanguage)) : []),
     // version: the provider's lists are read afresh after every notification
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [provider, basic, version, selectedLanguage, selectedCategory, width],
+    [provider, basic, version, history, selectedLanguage],
+  );
+  const items = useMemo(
+    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory, continueCards) : []),
+    // version: the provider's lists are read afresh after every notification
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [provider, basic, version, selectedLanguage, selectedCategory, width, continueCards],
   );
 
   if (!provider || !basic) return <BlackLoading />;
 
-  const refresh = () => provider.initializeData(null);
+  const refresh = () => provider.initializeData();
   return (
     <div className="br-screen" data-screen="home" data-full={provider.isFullyInitialized}>
       <TopBar isBangladeshUser={isBangladeshUser} />
+      <OfflineNotice provider={provider} />
       <LanguageTabs
         languages={provider.languages}
         selected={selectedLanguage}
@@ -175,9 +185,15 @@ export function HomeScreen() {
   );
 }
 
-function buildItems(provider: AppDataProvider, state: HomeState, width: number, selectCategory: (id: string) => void): VirtualItem[] {
+function buildItems(
+  provider: AppDataProvider,
+  state: HomeState,
+  width: number,
+  selectCategory: (id: string) => void,
+  continueCards: readonly ContinueCard[],
+): VirtualItem[] {
   const { selectedLanguage, selectedCategory } = state;
-  const items = featuredItems(provider, state);
+  const items = [...featuredItems(provider, state), ...continueItems(continueCards)];
   const categoriesLoading = provider.categories.length === 0;
   const trendingLoading = provider.trendingSerials.length === 0;
 
@@ -199,7 +215,7 @@ function buildItems(provider: AppDataProvider, state: HomeState, width: number, 
       items.push({
         key: `trending-${selectedLanguage}-${selectedCategory}`,
         height: sectionHeaderHeight + stripHeight,
-        render: () => <TrendingBlock>{<PosterStrip serials={trending} label="Trending Now" />}</TrendingBlock>,
+        render: () => <TrendingBlock>{<PosterStrip serials={trending} label="Trending Now" geometry={sectionStrip} />}</TrendingBlock>,
       });
     }
   }
@@ -271,7 +287,7 @@ function buildItems(provider: AppDataProvider, state: HomeState, width: number, 
     }
   } else {
     try {
-      items.push(...selectedCategoryItems(provider, selectedLanguage, selectedCategory, width));
+      items.push(...selectedCategoryItems(provider, selectedLanguage, selectedCategory, width, items.reduce((sum, item) => sum + item.height, 0)));
     } catch (e) {
       log(`Error building category sections: ${String(e)}`);
     }
@@ -296,7 +312,8 @@ function TrendingBlock({ children }: { children: ReactNode }) {
   );
 }
 
-function selectedCategoryItems(provider: AppDataProvider, selectedLanguage: string, selectedCategory: string, width: number): VirtualItem[] {
+/** `offset`: distance from the top of the list's content to these items. */
+function selectedCategoryItems(provider: AppDataProvider, selectedLanguage: string, selectedCategory: string, width: number, offset0: number): VirtualItem[] {
   const id = Number.parseInt(selectedCategory, 10);
   const category = provider.categories.find((c) => c.id === id);
   if (!category) {
@@ -313,20 +330,13 @@ function selectedCategoryItems(provider: AppDataProvider, selectedLanguage: stri
   const items: VirtualItem[] = [
     { key: `header-${category.id}`, height: sectionHeaderHeight, render: () => <SectionHeader category={category} serials={serials} /> },
   ];
-  rowsOf(serials, 3).forEach((row, i) => {
-    items.push({
-      key: `row-${category.id}-${i}`,
-      height: posterHeight + titleHeight + rowGap,
-      render: () => (
-        <div className="br-row3" role="list" aria-label={`${category.name} row ${i + 1}`}>
-          {row.map((s) => (
-            <div role="listitem" key={s.id}>
-              <PosterCard serial={s} width={cardWidth} height={posterHeight} />
-            </div>
-          ))}
-        </div>
-      ),
-    });
+  const rowHeight = posterHeight + titleHeight + rowGap;
+  const look = { width: cardWidth, height: posterHeight, badge: 'right' } as const;
+  const rowLabel = (i: number) => `${category.name} row ${i + 1}`;
+  items.push({
+    key: `rows-${category.id}`,
+    height: Math.ceil(serials.length / 3) * rowHeight,
+    render: () => <PosterGrid serials={serials} columns={3} rowHeight={rowHeight} offset={offset0 + sectionHeaderHeight} look={look} gap={rowCardGap} padding={rowCardPadding} rowLabel={rowLabel} />,
   });
   return items;
 }

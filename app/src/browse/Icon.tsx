@@ -1,5 +1,8 @@
 // A one-element icon (posters show several each): an icon set's SVG drawn as a background image
 // in a fixed colour, or used as a mask over the current text colour when none is given.
+import { standaloneSvg } from './icon-svg';
+
+export { searchCrossed } from './icon-svg';
 
 export interface IconProps {
   /** A data URL of an SVG (the icon set's form). */
@@ -37,7 +40,7 @@ function iconClass(kind: 'm' | 's' | 'c', value: string, rule: (cls: string) => 
 
 function maskClass(icon: string): string {
   return iconClass('m', icon, (cls) => {
-    const url = `url("${icon.replace(/"/g, "'")}")`;
+    const url = `url("${standaloneSvg(icon).replace(/"/g, "'")}")`;
     return `.${cls} { -webkit-mask-image: ${url}; mask-image: ${url}; }`;
   });
 }
@@ -49,8 +52,7 @@ function sizeClass(size: number): string {
 /** The class that sets an icon in a fixed colour as an element's background image: no mask to composite. */
 export function iconImageClass(icon: string, color: string): string {
   return iconClass('c', `${color}|${icon}`, (cls) => {
-    const fill = encodeURIComponent(color);
-    const svg = icon.replace(/"/g, "'").replace('<svg ', `<svg fill='${fill}' color='${fill}' `);
+    const svg = standaloneSvg(icon).replace(/"/g, "'").replace('<svg ', `<svg color='${encodeURIComponent(color)}' `);
     return `.${cls} { background-image: url("${svg}"); }`;
   });
 }

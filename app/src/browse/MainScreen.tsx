@@ -2,11 +2,11 @@
 // chip, most viewed first. Tabs, chips and grid rows scroll in one windowed list.
 import { useMemo, useState } from 'react';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
-import { useAppDataProvider } from '../shell/context';
-import { useBangladeshUser } from './country-check';
+import { useAppDataProvider } from '../catalogue/context';
+import { useBangladeshUser } from '../shared/country-check';
 import { ALL, byViews, categoriesFor, languageMatches } from './rules';
-import { useScreenWidth, VirtualList, type VirtualItem } from './VirtualList';
-import { PosterGrid } from './PosterGrid';
+import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
+import { PosterGrid } from './lists/PosterGrid';
 import { BlackLoading, CategoryChips, CommunityButton, LanguageTabs, TopBar } from './widgets';
 
 const sidePadding = 12;
@@ -84,7 +84,7 @@ export function MainScreen() {
   return (
     <div className="br-screen" data-screen="grid">
       <TopBar isBangladeshUser={isBangladeshUser} />
-      <VirtualList items={items} label="Serials" onRefresh={() => provider.initializeData(null)} />
+      <VirtualList items={items} label="Serials" onRefresh={() => provider.initializeData()} />
       <CommunityButton />
     </div>
   );

@@ -5,33 +5,54 @@ import { posterCacheKey } from '../catalogue/image-keys';
 import type { Serial } from '../catalogue/model';
 import { log } from '../log';
 import { use as service } from '../platform/registry';
-import { speechRecognizerKey, voiceSearchOptions } from '../platform/speech';
-import { useAppDataProvider } from '../shell/context';
+import { appSettingsKey } from '../platform/app-settings';
+import { isSpeechPermissionError, speechRecognizerKey, voiceSearchOptions } from '../platform/speech';
+import { useAppDataProvider } from '../catalogue/context';
 import { nav } from '../ui/nav';
 import { CachedImage } from './CachedImage';
-import { Icon } from './Icon';
+import { Icon, searchCrossed } from './Icon';
 import { openSerial } from './navigation';
 import { loadRecentIds, recentSerialsFrom, rememberRecent } from './recent-searches';
 import { byViews, normaliseQuery, popularTitles, SearchIndex } from './rules';
-import { VirtualList, VirtualStrip, type VirtualItem } from './VirtualList';
+import { VirtualList, VirtualStrip, type VirtualItem } from './lists/VirtualList';
 import { SmallSpinner } from './widgets';
 
 const resultHeight = 112;
+
+// The recogniser keeps the callbacks of its first initialisation for the whole run; they reach
+// the search screen that is open now through this.
+let speechErrorListener: ((error: string) => void) | null = null;
+
+function onSpeechError(error: string): void {
+  log(`Speech Error: ${error}`);
+  speechErrorListener?.(error);
+}
+
+function showMicrophonePermissionNeeded(): void {
+  const settings = service(appSettingsKey);
+  if (settings.canOpen)
+    nav().showSnackbar('Voice search needs permission to use the microphone.', {
+      durationMs: 6000,
+      action: { label: 'Settings', onPress: () => void settings.open() },
+    });
+  else nav().showSnackbar("Voice search needs permission to use the microphone. Allow it in your browser's site settings, then try again.", { durationMs: 6000 });
+}
 const trendingShown = 10;
 
+// Cards are named by their title; what else they show is their description, read after it.
 function ResultCard({ serial, onOpen }: { serial: Serial; onOpen: (s: Serial) => void }) {
   return (
-    <button type="button" className="br-result" aria-label={serial.title} onClick={() => onOpen(serial)}>
+    <button type="button" className="br-result" aria-label={serial.title} aria-description={`${serial.viewCount} views, category ${serial.category_id}, ${serial.language}`} onClick={() => onOpen(serial)}>
       <span className="br-result-poster">
         <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" className="br-cover" loading={<SmallSpinner size={16} />} error={<Icon icon={film} size={24} color="#fff" />} />
       </span>
       <span className="br-result-info">
         <span className="br-result-title">{serial.title}</span>
-        <span className="br-result-views">
+        <span className="br-result-views" aria-hidden="true">
           <Icon icon={eye} size={14} color="#9e9e9e" />
           {`${serial.viewCount} views`}
         </span>
-        <span className="br-result-badges">
+        <span className="br-result-badges" aria-hidden="true">
           <span className="br-badge-blue">{`Category: ${serial.category_id}`}</span>
           <span className="br-badge-purple">{serial.language}</span>
         </span>
@@ -43,11 +64,11 @@ function ResultCard({ serial, onOpen }: { serial: Serial; onOpen: (s: Serial) =>
 
 function TrendingCard({ serial, rank }: { serial: Serial; rank: number }) {
   return (
-    <button type="button" className="br-strending" aria-label={serial.title} onClick={() => openSerial(serial)}>
+    <button type="button" className="br-strending" aria-label={serial.title} aria-description={`Number ${rank}, ${serial.viewCount} views`} onClick={() => openSerial(serial)}>
       <span className="br-strending-poster">
         <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" className="br-cover" loading={<SmallSpinner size={16} />} error={<Icon icon={film} size={28} color="#fff" />} />
-        <span className="br-rank">{rank}</span>
-        <span className="br-strending-shade">
+        <span className="br-rank" aria-hidden="true">{rank}</span>
+        <span className="br-strending-shade" aria-hidden="true">
           <Icon icon={eye} size={12} />
           {serial.viewCount}
         </span>
@@ -69,10 +90,12 @@ export function SearchScreen() {
   const inputRef = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
   const speechReady = useRef(false);
-  const appData = provider?.appData ?? null;
+  const ownErrorListener = useRef<typeof speechErrorListener>(null);
+  // The catalogue's serials in document order, with their view counts.
+  const serials = provider?.allSerials;
 
   // Titles are lowered once per catalogue, so each keystroke is one substring test per title.
-  const index = useMemo(() => new SearchIndex(appData?.serials ?? []), [appData]);
+  const index = useMemo(() => new SearchIndex(serials ?? []), [serials]);
 
   const _performSearch = useCallback(
     (raw: string) => {
@@ -99,7 +122,7 @@ export function SearchScreen() {
       // _loadTrendingSerials
       if (provider.trendingSerials.length > 0) setSearchTrending(byViews(provider.trendingSerials));
       // _loadSearchSuggestions
-      const serials = provider.appData?.serials ?? [];
+      const serials = provider.allSerials;
       if (serials.length > 0) setPopularSearches(popularTitles(serials));
       void loadRecentIds().then((ids) => {
         if (alive.current) setRecentSerials(recentSerialsFrom(ids, provider.allSerials));
@@ -108,6 +131,7 @@ export function SearchScreen() {
     inputRef.current?.focus();
     return () => {
       alive.current = false;
+      if (speechErrorListener === ownErrorListener.current) speechErrorListener = null;
       cancelAnimationFrame(frame);
       void service(speechRecognizerKey).stop();
     };
@@ -132,17 +156,28 @@ export function SearchScreen() {
       setIsListening(false);
       return;
     }
+    let refused = false;
+    speechErrorListener = ownErrorListener.current = (e) => {
+      if (!alive.current || !isSpeechPermissionError(e)) return;
+      refused = true;
+      // Refused: the recogniser will not report anything, so the button must not stay red.
+      if (!speechReady.current) return;
+      void recognizer.stop();
+      setIsListening(false);
+      showMicrophonePermissionNeeded();
+    };
     let available = speechReady.current;
     if (!available) {
       available = await recognizer.initialize({
-        onError: (e) => log(`Speech Error: ${e}`),
+        onError: onSpeechError,
         onStatus: (s) => log(`Speech Status: ${s}`),
       });
       speechReady.current = available;
     }
     if (!alive.current) return;
     if (!available) {
-      nav().showSnackbar('Speech recognition not available on this device');
+      if (refused) showMicrophonePermissionNeeded();
+      else nav().showSnackbar('Speech recognition not available on this device');
       return;
     }
     setIsListening(true);
@@ -157,7 +192,9 @@ export function SearchScreen() {
       });
     } catch (e) {
       log(`Speech Error: ${String(e)}`);
-      if (alive.current) setIsListening(false);
+      if (!alive.current) return;
+      setIsListening(false);
+      if (isSpeechPermissionError(String(e))) showMicrophonePermissionNeeded();
     }
   };
 
@@ -231,7 +268,7 @@ export function SearchScreen() {
   else if (searchResults.length === 0)
     body = (
       <div className="br-center br-noresults">
-        <Icon icon={search} size={80} color="rgba(255,255,255,0.25)" className="br-crossed" />
+        <Icon icon={searchCrossed} size={80} color="rgba(255,255,255,0.25)" />
         <p className="br-noresults-title">No serials found</p>
         <p className="br-noresults-hint">Try different keywords or check spelling</p>
       </div>

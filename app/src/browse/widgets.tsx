@@ -1,21 +1,21 @@
-// Widgets shared by the browsing tabs: search bar, crown button, language tabs, category chips,
-// poster card and community button.
-import { alertCircle, appsOutline, checkmark, eye, film, search } from 'ionicons/icons';
+// Widgets shared by the browsing tabs: search bar, crown button, language tabs, category chips
+// and community button.
+import { appsOutline, checkmark, search } from 'ionicons/icons';
 import { siTelegram } from 'simple-icons';
 import { AuthService } from '../account/AuthService';
-import { categoryCacheKey, posterCacheKey } from '../catalogue/image-keys';
-import type { Category, Language, Serial } from '../catalogue/model';
+import { categoryCacheKey } from '../catalogue/image-keys';
+import type { Category, Language } from '../catalogue/model';
 import { CachedImage } from './CachedImage';
 import { Icon, pathIcon } from './Icon';
-import { openCommunity, openLogin, openPremium, openSearch, openSerial } from './navigation';
+import { openCommunity, openLogin, openPremium, openSearch } from './navigation';
 import { ALL, chipLabel } from './rules';
-import { VirtualStrip } from './VirtualList';
+import { VirtualStrip } from './lists/VirtualList';
 import './browse.css';
 
 /** Search bar of the top bars: looks like a field, opens search on tap. */
 export function SearchBar() {
   return (
-    <button type="button" className="br-searchbar" aria-label="Search" onClick={openSearch}>
+    <button type="button" className="br-searchbar" onClick={openSearch}>
       <Icon icon={search} size={20} color="#9e9e9e" />
       <span className="br-searchbar-hint">Search serials, movies, and more...</span>
     </button>
@@ -154,33 +154,6 @@ function ChipLabel({ text }: { text: string }) {
       <span className="br-dot" />
       {text}
     </span>
-  );
-}
-
-export const filmPanel = <Icon icon={film} size={28} color="#757575" />;
-export const errorPanel = <Icon icon={alertCircle} size={28} color="#f44336" label="Image failed" />;
-
-export interface PosterCardProps {
-  readonly serial: Serial;
-  readonly width: number;
-  readonly height: number;
-  /** Where the view badge sits. */
-  readonly badge?: 'right' | 'left';
-}
-
-/** Poster with its view badge and title; a tap opens the serial. */
-export function PosterCard({ serial, width, height, badge = 'right' }: PosterCardProps) {
-  return (
-    <button type="button" className="br-poster" style={{ width }} aria-label={serial.title} onClick={() => openSerial(serial)}>
-      <span className="br-poster-box" style={{ height }}>
-        <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" loading={filmPanel} error={errorPanel} className="br-cover" />
-        <span className={`br-views br-views-${badge}`}>
-          <Icon icon={eye} size={11} color="#fff" />
-          {serial.viewCount}
-        </span>
-      </span>
-      <span className="br-poster-title">{serial.title}</span>
-    </button>
   );
 }
 

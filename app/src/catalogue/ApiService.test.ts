@@ -4,7 +4,7 @@ import { settings } from '../settings';
 import { provide, resetServices } from '../platform/registry';
 import { httpClientKey, type HttpResponse } from '../platform/http';
 import { ApiService, FetchDataException } from './ApiService';
-import { FakeHttp, ok, serverDocument, status } from './test-fixtures';
+import { FakeHttp, ok, serverDocument, status } from './testing';
 
 const T0 = 1_700_000_000_000;
 let http: FakeHttp;
@@ -359,5 +359,101 @@ describe('getBasicSerialData', () => {
     expect(logs.messages()).not.toContain('Connection timeout for basic data');
     await vi.advanceTimersByTimeAsync(1);
     expect((await p).message).toBe('Connection timeout for basic data');
+  });
+});
+
+describe('conditional requests', () => {
+  const tagged = (body: unknown, etag: string): HttpResponse => ({ ...ok(body), headers: { 'content-type': 'application/json', etag } });
+  const notModified = status(304);
+
+  /** A stored copy holding one document under the given tags; counts loads and renewals. */
+  function storedCopy(tags: { full?: string; basic?: string }, doc: unknown = serverDocument({ serials: 4 })) {
+    const copy = {
+      loads: 0,
+      renewals: 0,
+      etag: async (mode: 'full' | 'basic') => tags[mode] ?? null,
+      load: async () => {
+        copy.loads++;
+        const api = new ApiService(new FakeHttp(ok(doc)));
+        return api.getSerialData();
+      },
+      renew: async () => {
+        copy.renewals++;
+      },
+    };
+    return copy;
+  }
+
+  const ifNoneMatch = () => http.requests.map((r) => r.headers?.['If-None-Match'] ?? null);
+
+  it('a 200 answer is read and its tag sent with the next request of the same mode', async () => {
+    const api = service(tagged(serverDocument({ serials: 2 }), '"a-gz"'), tagged(serverDocument({ serials: 3 }), '"b"'));
+    await api.getSerialData();
+    vi.setSystemTime(T0 + 901_000);
+    const second = await api.getSerialData();
+    expect(second.serials).toHaveLength(3);
+    expect(api.fullEtag).toBe('"b"');
+    expect(ifNoneMatch()).toEqual([null, '"a-gz"']);
+  });
+
+  it('a 304 keeps the document held in memory, unread, and renews both memory times', async () => {
+    const api = service(tagged(serverDocument(), '"a"'), notModified);
+    const first = await api.getSerialData();
+    vi.setSystemTime(T0 + 901_000);
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(await api.getSerialData()).toBe(first);
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+    expect(api.fullCacheTime).toBe(T0 + 901_000);
+    expect(api.basicCacheTime).toBe(T0 + 901_000);
+    expect(logs.messages()).toContain('Catalogue not modified - using the held copy');
+  });
+
+  it('after a restart, both fetches send the stored tags and a 304 takes the stored copy once per mode and renews it', async () => {
+    const copy = storedCopy({ full: '"f"', basic: '"b"' });
+    const api = service(notModified);
+    api.storedCopy = copy;
+    const basic = await api.getBasicSerialData();
+    expect(basic.serials).toHaveLength(4);
+    expect(api.fullCache).toBeNull();
+    expect(api.basicCache).toBe(basic);
+    const full = await api.getSerialData();
+    expect(full.serials).toHaveLength(4);
+    expect(api.fullCache).toBe(full);
+    expect(ifNoneMatch()).toEqual(['"b"', '"f"']);
+    expect(http.urls).toEqual([api.basicEndpoint, settings.catalogueEndpoint]);
+    expect(copy.renewals).toBe(2);
+  });
+
+  it('a 304 with no copy to show for it asks again without a tag', async () => {
+    for (const copy of [null, storedCopy({ full: '"f"' }, 'not json')]) {
+      const api = service(notModified, tagged(serverDocument({ serials: 5 }), '"g"'));
+      api.storedCopy = copy === null ? storedCopy({ full: '"f"' }) : copy;
+      if (copy === null) api.storedCopy.load = async () => null;
+      const data = await api.getSerialData();
+      expect(data.serials).toHaveLength(5);
+      expect(ifNoneMatch()).toEqual(['"f"', null]);
+      expect(api.fullEtag).toBe('"g"');
+      expect(logs.messages()).toContain('Catalogue not modified but no copy is held - fetching in full');
+    }
+  });
+
+  it('a 304 on the retry, or on a basic fetch with nothing held, fails like any other status', async () => {
+    const api = service(notModified);
+    api.storedCopy = { etag: async () => '"x"', load: async () => null, renew: async () => undefined };
+    expect((await failure(api.getSerialData())).message).toBe('Error fetching data: Failed to load data: 304');
+    expect((await failure(api.getBasicSerialData())).message).toBe('Error fetching basic data: Failed to load basic data: 304');
+  });
+
+  it('a stored copy whose tag moved on is not renewed by a 304 for the tag held in memory', async () => {
+    const copy = storedCopy({ full: '"old"' });
+    const api = service(tagged(serverDocument(), '"new"'), notModified);
+    api.storedCopy = copy;
+    await api.getSerialData();
+    vi.setSystemTime(T0 + 901_000);
+    await api.getSerialData();
+    expect(ifNoneMatch()).toEqual(['"old"', '"new"']);
+    expect(copy.renewals).toBe(0);
+    expect(copy.loads).toBe(0);
   });
 });

@@ -3,7 +3,7 @@
 import { log } from '../log';
 import { settings } from '../settings';
 import { use as service } from '../platform/registry';
-import { HttpTimeoutError, httpClientKey, type HttpClient } from '../platform/http';
+import { HttpTimeoutError, httpClientKey, type HttpClient, type HttpRequest } from '../platform/http';
 import { AppData, CatalogueFormatError, adKindStems, type JsonObject } from './model';
 
 /** The error this service raises to its callers. */
@@ -40,6 +40,23 @@ function has(o: MutableJson, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, key);
 }
 
+/** Which of the two documents a request asks for. */
+export type CatalogueMode = 'full' | 'basic';
+
+/**
+ * What the client needs of the stored catalogue copy to ask the server whether its document
+ * changed (If-None-Match). The stored copy is a full document; it also answers an unchanged basic
+ * request, since it holds everything the basic one does.
+ */
+export interface ConditionalCopy {
+  /** The ETag the server gave the stored copy's document of this mode, or null. */
+  etag(mode: CatalogueMode): Promise<string | null>;
+  /** The stored document, or null when there is none or it cannot be read. */
+  load(): Promise<AppData | null>;
+  /** The server confirmed the stored copy unchanged: its time is renewed. */
+  renew(): Promise<void>;
+}
+
 const FULL_CACHE_MS = 900_000;
 const BASIC_CACHE_MS = 1_800_000;
 
@@ -50,6 +67,11 @@ export class ApiService {
   basicCache: AppData | null = null;
   fullCacheTime: number | null = null;
   basicCacheTime: number | null = null;
+  /** ETags of the documents behind `fullCache` and of the last basic answer. */
+  fullEtag: string | null = null;
+  basicEtag: string | null = null;
+  /** The stored copy that conditional requests are made against (set by the data provider). */
+  storedCopy: ConditionalCopy | null = null;
 
   constructor(http: HttpClient = service(httpClientKey), private readonly _endpoint: string = settings.catalogueEndpoint) {
     this._http = http;
@@ -98,12 +120,13 @@ export class ApiService {
     try {
       log('Fetching fresh data from API...');
       log(`Using URL: ${this._endpoint}`);
-      const response = await this._http.request({
-        url: this._endpoint,
-        method: 'GET',
-        timeoutMs: this.requestTimeoutMs,
-        defaultCharset: 'utf-8',
-      });
+      const sent = await this._conditionalTag('full');
+      let response = await this._http.request(this._request(this._endpoint, sent));
+      if (response.status === 304) {
+        const unchanged = await this._unchanged('full', sent);
+        if (unchanged !== null) return unchanged;
+        response = await this._http.request(this._request(this._endpoint, null));
+      }
       if (response.status !== 200) {
         log(`API Error: ${response.status}`);
         throw new Error(`Failed to load data: ${response.status}`);
@@ -126,6 +149,7 @@ export class ApiService {
         throw new Error(`Error parsing data: ${errorText(e)}`, { cause: e });
       }
       const now = Date.now();
+      this.fullEtag = response.headers.etag ?? null;
       this.fullCache = data;
       this.basicCache = data;
       this.fullCacheTime = now;
@@ -168,7 +192,13 @@ export class ApiService {
       const url = this.basicEndpoint;
       log('Fetching basic data from API...');
       log(`Using URL for basic data: ${url}`);
-      const response = await this._http.request({ url, method: 'GET', timeoutMs: this.requestTimeoutMs, defaultCharset: 'utf-8' });
+      const sent = await this._conditionalTag('basic');
+      let response = await this._http.request(this._request(url, sent));
+      if (response.status === 304) {
+        const unchanged = await this._unchanged('basic', sent);
+        if (unchanged !== null) return unchanged;
+        response = await this._http.request(this._request(url, null));
+      }
       if (response.status !== 200) {
         log(`API Error for basic data: ${response.status}`);
         if (this.fullCache !== null) return this.fullCache;
@@ -187,6 +217,7 @@ export class ApiService {
       }
       this.basicCache = data;
       this.basicCacheTime = Date.now();
+      this.basicEtag = response.headers.etag ?? null;
       log(`Parsed basic categories: ${data.categories.length}`);
       log(`Parsed basic serials: ${data.serials.length}`);
       return data;
@@ -202,6 +233,70 @@ export class ApiService {
       if (fallback !== null) return fallback;
       throw new FetchDataException(`Error fetching basic data: ${errorText(e)}`);
     }
+  }
+
+  /** The tags that describe a document this client returned (for the stored copy). */
+  etagsFor(data: AppData): { full: string | null; basic: string | null } {
+    return { full: data === this.fullCache ? this.fullEtag : null, basic: this.basicEtag };
+  }
+
+  private _request(url: string, etag: string | null): HttpRequest {
+    const req: HttpRequest = { url, method: 'GET', timeoutMs: this.requestTimeoutMs, defaultCharset: 'utf-8' };
+    return etag === null ? req : { ...req, headers: { 'If-None-Match': etag } };
+  }
+
+  /** The ETag to send: the one of the document held in memory, else the stored copy's. */
+  private async _conditionalTag(mode: CatalogueMode): Promise<string | null> {
+    const held = mode === 'full' ? (this.fullCache !== null ? this.fullEtag : null) : this.basicCache !== null || this.fullCache !== null ? this.basicEtag : null;
+    if (held !== null) return held;
+    try {
+      return (await this.storedCopy?.etag(mode)) ?? null;
+    } catch (e) {
+      log(`Stored catalogue tag error: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * A 304 answer: the document held in memory or the stored copy is current, and counts as a fresh
+   * success without being read again. Null when neither can be had, so the caller asks in full.
+   */
+  private async _unchanged(mode: CatalogueMode, sent: string | null): Promise<AppData | null> {
+    const held = mode === 'full' ? this.fullCache : (this.basicCache ?? this.fullCache);
+    const heldTag = mode === 'full' ? this.fullEtag : this.basicEtag;
+    let data: AppData | null = sent !== null && heldTag === sent ? held : null;
+    let storedTag: string | null = null;
+    try {
+      storedTag = (await this.storedCopy?.etag(mode)) ?? null;
+      if (data === null && sent !== null && storedTag === sent) data = (await this.storedCopy?.load()) ?? null;
+    } catch (e) {
+      log(`Stored catalogue load error: ${errorText(e)}`);
+    }
+    if (data === null) {
+      log(`${mode === 'full' ? 'Catalogue' : 'Basic catalogue'} not modified but no copy is held - fetching in full`);
+      return null;
+    }
+    const now = Date.now();
+    if (mode === 'full') {
+      this.fullCache = data;
+      this.fullEtag = sent;
+      this.fullCacheTime = now;
+      this.basicCache = data;
+      this.basicCacheTime = now;
+    } else {
+      this.basicCache = data;
+      this.basicEtag = sent;
+      this.basicCacheTime = now;
+    }
+    log(`${mode === 'full' ? 'Catalogue' : 'Basic catalogue'} not modified - using the held copy`);
+    if (storedTag === sent) {
+      try {
+        await this.storedCopy?.renew();
+      } catch (e) {
+        log(`Stored catalogue renew error: ${errorText(e)}`);
+      }
+    }
+    return data;
   }
 
   /** Checks and completes a decoded full document in place. */

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../settings';
 import { AdConfig, AppData, Category, Episode, Serial, TelegramConfig, UpcomingSerial, Update, type JsonObject } from './model';
@@ -46,6 +47,51 @@ describe('lenient numbers', () => {
     [undefined, 0],
   ])('rating %j reads as %j', (value, expected) => {
     expect(Serial.fromJson({ rating: value }).rating).toBe(expected);
+  });
+});
+
+describe('lenient numbers on hostile values', () => {
+  const nested = (depth: number, leaf: unknown): unknown => {
+    let v = leaf;
+    for (let i = 0; i < depth; i++) v = i % 2 ? { a: v } : [v];
+    return v;
+  };
+  const hostile: [string, unknown][] = [
+    ['a deeply nested list', nested(20_000, '7')],
+    ['an object with its own toString key', JSON.parse('{"toString":1,"valueOf":2}')],
+    ['a list holding such an object', JSON.parse('[{"toString":"x"}]')],
+    ['"1e999"', '1e999'],
+    ['"-1e999"', '-1e999'],
+    ['the number 1e999', JSON.parse('1e999')],
+    ['400 digits', '9'.repeat(400)],
+  ];
+
+  it.each(hostile)('%s reads as 0 under id, category_id and rating, and the written form agrees', (_, value) => {
+    const s = Serial.fromJson({ id: value, category_id: value, rating: value });
+    expect([s.id, s.category_id, s.rating]).toEqual([0, 0, 0]);
+    const doc = AppData.fromJson({ serials: [{ id: value, category_id: value, rating: value }] });
+    const back = AppData.fromJson(JSON.parse(JSON.stringify(AppData.toJson(doc))) as JsonObject).serials[0];
+    expect([back.id, back.category_id, back.rating]).toEqual([0, 0, 0]);
+  });
+
+  it('any JSON value reads without throwing, and reads back the same from the written form', () => {
+    const numberText = fc.oneof(
+      fc.double().map(String),
+      fc.bigInt().map(String),
+      fc.stringMatching(/^[ +-]?\d{1,400}(\.\d*)?([eE][+-]?\d{1,4})?$/),
+    );
+    const value = fc.oneof(fc.jsonValue(), numberText, fc.double(), fc.constantFrom(...hostile.map(([, v]) => v)));
+    fc.assert(
+      fc.property(value, value, value, (id, category_id, rating) => {
+        const first = Serial.fromJson({ id, category_id, rating });
+        const again = Serial.fromJson(JSON.parse(JSON.stringify(Serial.toJson(first))) as JsonObject);
+        for (const n of [first.id, first.category_id, first.rating]) expect(Number.isFinite(n)).toBe(true);
+        expect(Number.isInteger(first.id) && Number.isInteger(first.category_id)).toBe(true);
+        // -0 is written as 0; equal as numbers is what a reader of the copy sees.
+        expect(again.id === first.id && again.category_id === first.category_id && again.rating === first.rating).toBe(true);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 
@@ -270,7 +316,7 @@ describe('written form', () => {
 
   it('reads back equal apart from one more "t=" per image and the view count', () => {
     const first = AppData.fromJson(doc);
-    first.serials[0].viewCount = 90;
+    (first.serials[0] as { viewCount: number }).viewCount = 90;
     vi.setSystemTime(NOW + 5000);
     const again = AppData.fromJson(JSON.parse(JSON.stringify(AppData.toJson(first))) as JsonObject);
     const s0 = first.serials[0];

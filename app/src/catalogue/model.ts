@@ -66,9 +66,15 @@ function requiredText(json: JsonObject, key: string): string {
 const decimalInt = /^[+-]?\d+$/;
 const decimalReal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-/** The text form of a JSON value, as the reader's number parsing sees it. */
-function textForm(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+/**
+ * The text form of a scalar JSON value, as the reader's number parsing sees it. Objects and lists
+ * give "": their text form never parses as a number, and building it could overflow the stack on
+ * a deeply nested value or call a key the document names `toString`.
+ */
+function scalarText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
 }
 
 /** Lenient int: an integer as is, absent or null 0, otherwise its text parsed as a decimal integer, else 0. */
@@ -76,17 +82,25 @@ function lenientInt(json: JsonObject, key: string): number {
   const v = json[key];
   if (typeof v === 'number' && Number.isInteger(v)) return v;
   if (v === undefined || v === null) return 0;
-  const s = textForm(v).trim();
-  return decimalInt.test(s) ? Number.parseInt(s, 10) : 0;
+  const s = scalarText(v).trim();
+  if (!decimalInt.test(s)) return 0;
+  const n = Number.parseInt(s, 10);
+  // Too many digits parse to Infinity, which the written form cannot hold.
+  return Number.isFinite(n) ? n : 0;
 }
 
-/** Lenient real: any number, absent or null 0.0, otherwise its text parsed as a decimal number, else 0.0. */
+/**
+ * Lenient real: any finite number, absent or null 0.0, otherwise its text parsed as a decimal
+ * number, else 0.0. Out of range ("1e999") is a failure too: the written form has no Infinity.
+ */
 function lenientReal(json: JsonObject, key: string): number {
   const v = json[key];
-  if (typeof v === 'number') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (v === undefined || v === null) return 0;
-  const s = textForm(v).trim();
-  return decimalReal.test(s) ? Number.parseFloat(s) : 0;
+  const s = scalarText(v).trim();
+  if (!decimalReal.test(s)) return 0;
+  const n = Number.parseFloat(s);
+  return Number.isFinite(n) ? n : 0;
 }
 
 /** Flag, default false: a JSON boolean as is, absent or null false, any other kind fails. */
@@ -213,8 +227,8 @@ export interface Serial {
   readonly bannerUrl: string;
   readonly posterUrl: string;
   readonly episodes: readonly Episode[];
-  /** Set by the data provider from the view counts; 0 after reading. */
-  viewCount: number;
+  /** 0 as read; the catalogue store's copies carry the count from its view counts. */
+  readonly viewCount: number;
 }
 
 export const Serial = {

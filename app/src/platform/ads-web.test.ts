@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadRecorder } from './ads-recorder';
+import { loadRecorder } from './ads.testing';
 import { parseDemoUnit, WebAdsSdk } from './ads-web';
 
 beforeEach(() => {

@@ -2,7 +2,7 @@
 // through callbacks, like a mobile ads SDK; handles are disposed by their owner and never reused.
 import { serviceKey } from './registry';
 import { WebAdsSdk } from './ads-web';
-import { NativeAdsSdk } from './ads-native';
+import { NativeAdsSdk } from './ads-native-full-screen';
 
 export interface AdRequest {
   readonly keywords?: readonly string[];
@@ -23,6 +23,17 @@ export class AdError extends Error {
   override toString(): string {
     return `AdError(code: ${this.code}, message: ${this.message})`;
   }
+}
+
+/** An AdError from whatever a plugin rejected or reported with. */
+export function toAdError(error: unknown, fallbackCode = 0): AdError {
+  if (error instanceof AdError) return error;
+  if (typeof error === 'object' && error !== null) {
+    const e = error as { code?: unknown; message?: unknown };
+    const code = typeof e.code === 'number' ? e.code : fallbackCode;
+    if (typeof e.message === 'string') return new AdError(code, e.message);
+  }
+  return new AdError(fallbackCode, String(error));
 }
 
 export interface RewardItem {

@@ -1,5 +1,7 @@
-// Connectivity probe: resolves true when the named host can be reached by name lookup
-// (the web answers from the browser's online state).
+// Connectivity probe: resolves true when the named host can be reached. The network plugin says
+// whether the device is connected at all (its web side answers from the browser's online state);
+// then a request to the host shows that its name resolves and it answers. Any HTTP answer counts:
+// the probe asks whether the host is reachable, not whether its page is fine.
 import { Network } from '@capacitor/network';
 import { serviceKey } from './registry';
 
@@ -7,32 +9,48 @@ export interface Connectivity {
   canResolve(host: string): Promise<boolean>;
 }
 
-/** The browser has no name lookup; its online state is the closest answer. */
-export class WebConnectivity implements Connectivity {
-  constructor(private readonly online: () => boolean = () => navigator.onLine) {}
+export interface ConnectivityDeps {
+  /** Whether the device has a network connection at all. */
+  connected(): Promise<boolean>;
+  /** Resolves when the address answered; rejects when its name or the host cannot be reached. */
+  reach(url: string): Promise<void>;
+}
+
+/**
+ * The address the probe asks for. A bare host (optionally with a port) is asked over https, except
+ * the page's own host, asked with the page's scheme (a local server speaks plain http); a full
+ * address is used as it is.
+ */
+export function probeUrl(host: string, page: { host: string; protocol: string } | null = pageLocation()): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(host)) return host;
+  const scheme = page !== null && page.host === host && /^https?:$/.test(page.protocol) ? page.protocol : 'https:';
+  return `${scheme}//${host}/`;
+}
+
+function pageLocation(): { host: string; protocol: string } | null {
+  return typeof location !== 'undefined' ? { host: location.host, protocol: location.protocol } : null;
+}
+
+const deviceDeps: ConnectivityDeps = {
+  connected: async () => (await Network.getStatus()).connected,
+  reach: async (url) => {
+    // no-cors: the answer stays opaque, which is enough to know a server answered.
+    await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', redirect: 'manual' });
+  },
+};
+
+export class NetworkConnectivity implements Connectivity {
+  constructor(private readonly deps: ConnectivityDeps = deviceDeps) {}
 
   async canResolve(host: string): Promise<boolean> {
-    void host;
     try {
-      return this.online();
+      if (!(await this.deps.connected())) return false;
+      await this.deps.reach(probeUrl(host));
+      return true;
     } catch {
       return false;
     }
   }
 }
 
-/** The device's network state through @capacitor/network. */
-export class NativeConnectivity implements Connectivity {
-  async canResolve(host: string): Promise<boolean> {
-    void host;
-    try {
-      return (await Network.getStatus()).connected;
-    } catch {
-      return false;
-    }
-  }
-}
-
-export const connectivityKey = serviceKey<Connectivity>('connectivity', (native) =>
-  native ? new NativeConnectivity() : new WebConnectivity(),
-);
+export const connectivityKey = serviceKey<Connectivity>('connectivity', () => new NetworkConnectivity());

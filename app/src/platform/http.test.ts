@@ -59,6 +59,13 @@ describe('WebHttpClient', () => {
     expect((e as HttpTimeoutError).timeoutMs).toBe(15_000);
   });
 
+  it('hands a 304 to a conditional request as it is, with an empty body and its tag', async () => {
+    const fetchFn = vi.fn(async () => new Response(null, { status: 304, headers: { ETag: '"a-gz"' } }));
+    const res = await new WebHttpClient(fetchFn).request({ url: 'http://h/api.php', headers: { 'If-None-Match': '"a-gz"' } });
+    expect(res).toEqual({ status: 304, body: '', headers: { etag: '"a-gz"' } });
+    expect((fetchFn.mock.calls[0] as unknown as [string, RequestInit])[1].headers).toEqual({ 'If-None-Match': '"a-gz"' });
+  });
+
   it('passes a network failure through', async () => {
     const client = new WebHttpClient(async () => {
       throw new TypeError('Failed to fetch');

@@ -1,6 +1,8 @@
-// Screen orientation: the set of orientations the app allows.
+// Screen orientation: the set of orientations the app allows (also declared portrait in the
+// Android manifest, so the first frame is upright before this runs).
 import { ScreenOrientation, type OrientationLockType } from '@capacitor/screen-orientation';
 import { serviceKey } from './registry';
+import { simulatedStart } from './start-faults';
 
 export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
@@ -23,34 +25,33 @@ export function lockTypeFor(orientations: readonly Orientation[]): OrientationLo
   return set.has('landscapeLeft') ? 'landscape-primary' : 'landscape-secondary';
 }
 
-export class NativeScreenOrientation implements ScreenOrientationService {
-  async setPreferred(orientations: readonly Orientation[]): Promise<void> {
-    const lock = lockTypeFor(orientations);
-    if (lock === null) await ScreenOrientation.unlock();
-    else await ScreenOrientation.lock({ orientation: lock });
-  }
+/** The UNAVAILABLE code of a plugin's web side: the browser cannot lock here (outside full screen). */
+function unavailable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UNAVAILABLE';
 }
 
-/** The browser only locks in full screen; elsewhere the request fails and is ignored. */
-export class WebScreenOrientation implements ScreenOrientationService {
+export interface OrientationLock {
+  lock(options: { orientation: OrientationLockType }): Promise<void>;
+  unlock(): Promise<void>;
+}
+
+/** Through @capacitor/screen-orientation; a browser that cannot lock is ignored, other errors reject. */
+export class PluginScreenOrientation implements ScreenOrientationService {
+  constructor(
+    private readonly plugin: OrientationLock = ScreenOrientation,
+    private readonly web = false,
+  ) {}
+
   async setPreferred(orientations: readonly Orientation[]): Promise<void> {
-    const so = typeof screen !== 'undefined' ? (screen.orientation as ScreenOrientationLike | undefined) : undefined;
-    if (!so) return;
+    if (this.web) await simulatedStart('orientation');
     const lock = lockTypeFor(orientations);
     try {
-      if (lock === null) so.unlock?.();
-      else await so.lock?.(lock);
-    } catch {
-      // NotSupportedError outside full screen
+      if (lock === null) await this.plugin.unlock();
+      else await this.plugin.lock({ orientation: lock });
+    } catch (error) {
+      if (!unavailable(error)) throw error;
     }
   }
 }
 
-interface ScreenOrientationLike {
-  lock?: (type: string) => Promise<void>;
-  unlock?: () => void;
-}
-
-export const orientationKey = serviceKey<ScreenOrientationService>('orientation', (native) =>
-  native ? new NativeScreenOrientation() : new WebScreenOrientation(),
-);
+export const orientationKey = serviceKey<ScreenOrientationService>('orientation', (native) => new PluginScreenOrientation(ScreenOrientation, !native));

@@ -30,6 +30,14 @@ export interface SpeechRecognizer {
   stop(): Promise<void>;
 }
 
+/**
+ * Whether a recogniser error means the microphone (or recognition) permission was refused: the
+ * browser's "not-allowed" and "service-not-allowed", the device plugin's permission rejections.
+ */
+export function isSpeechPermissionError(error: string): boolean {
+  return error === 'not-allowed' || error === 'service-not-allowed' || /permission/i.test(error);
+}
+
 /** Settings of voice search. */
 export const voiceSearchOptions = { localeId: 'en_US', partialResults: true, listenForMs: 5000 } as const;
 

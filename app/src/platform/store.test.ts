@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PreferenceValueError, WebPreferenceStore } from './store';
-import { MemoryPreferenceStore, MemoryStorage } from './store-memory';
+import { PreferenceValueError, TypedPreferenceStore } from './store';
+import { MemoryPreferenceStore, MemoryStorage, storageTextStore } from './store.testing';
 
-describe('WebPreferenceStore', () => {
+describe('TypedPreferenceStore', () => {
   it('keeps each kind across a reload', async () => {
     const storage = new MemoryStorage();
     const a = new MemoryPreferenceStore(storage);
@@ -56,17 +56,27 @@ describe('WebPreferenceStore', () => {
     await expect(s.setInt('n', 1.5)).rejects.toBeInstanceOf(PreferenceValueError);
   });
 
-  it('works over the page localStorage', async () => {
-    const s = new WebPreferenceStore();
+  it('works over the preference plugin, whose web side keeps the values in the page localStorage', async () => {
+    localStorage.setItem('other-page', 'keep');
+    const s = new TypedPreferenceStore();
     await s.setStringList('favorites', ['3']);
-    expect(await new WebPreferenceStore().getStringList('favorites')).toEqual(['3']);
-    await s.clear();
+    await s.setBool('is_logged_in', true);
+    expect(localStorage.getItem('app.favorites')).toBe('["3"]');
+    const again = new TypedPreferenceStore();
+    expect(await again.getStringList('favorites')).toEqual(['3']);
+    expect((await again.keys()).sort()).toEqual(['favorites', 'is_logged_in']);
+    await again.clear();
+    expect(await s.containsKey('favorites')).toBe(false);
+    expect(localStorage.getItem('other-page')).toBe('keep');
+    localStorage.removeItem('other-page');
   });
 
   it('an unavailable storage rejects instead of throwing', async () => {
-    const s = new WebPreferenceStore(() => {
-      throw new DOMException('denied', 'SecurityError');
-    });
+    const s = new TypedPreferenceStore(
+      storageTextStore(() => {
+        throw new DOMException('denied', 'SecurityError');
+      }),
+    );
     await expect(s.getString('k')).rejects.toThrow('denied');
   });
 });

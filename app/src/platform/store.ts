@@ -1,4 +1,5 @@
-// Key-value preference store: texts, booleans, integers and lists of texts.
+// Key-value preference store: texts, booleans, integers and lists of texts, typed over a store of
+// texts. The preference plugin is that store on both platforms (its web side is localStorage).
 // Errors (a full store, a corrupt value) reject; callers catch them.
 import { Preferences } from '@capacitor/preferences';
 import { serviceKey } from './registry';
@@ -52,17 +53,51 @@ function checkInt(key: string, value: number): void {
   if (!Number.isSafeInteger(value)) throw new PreferenceValueError(key, 'int');
 }
 
-/** The shared typed layer over a store of texts. */
-abstract class TextBackedStore implements PreferenceStore {
-  protected abstract read(key: string): Promise<string | null>;
-  protected abstract write(key: string, text: string): Promise<void>;
-  abstract containsKey(key: string): Promise<boolean>;
-  abstract keys(): Promise<string[]>;
-  abstract remove(key: string): Promise<void>;
-  abstract clear(): Promise<void>;
+/** What the typed layer needs of the store beneath it. */
+export interface TextStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, text: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+// On the web the group is the key prefix, so clear() leaves other pages' data alone.
+const group = 'app';
+
+/** The device's preference store (or, in a browser, localStorage) through @capacitor/preferences. */
+export function pluginTextStore(): TextStore {
+  let configured: Promise<void> | null = null;
+  const ready = () => (configured ??= Preferences.configure({ group }));
+  return {
+    get: async (key) => {
+      await ready();
+      return (await Preferences.get({ key })).value;
+    },
+    set: async (key, text) => {
+      await ready();
+      await Preferences.set({ key, value: text });
+    },
+    remove: async (key) => {
+      await ready();
+      await Preferences.remove({ key });
+    },
+    keys: async () => {
+      await ready();
+      return (await Preferences.keys()).keys;
+    },
+    clear: async () => {
+      await ready();
+      await Preferences.clear();
+    },
+  };
+}
+
+export class TypedPreferenceStore implements PreferenceStore {
+  constructor(private readonly texts: TextStore = pluginTextStore()) {}
 
   private async get(key: string, kind: Kind): Promise<unknown> {
-    const raw = await this.read(key);
+    const raw = await this.texts.get(key);
     return raw === null ? null : decode(key, raw, kind);
   }
 
@@ -79,78 +114,30 @@ abstract class TextBackedStore implements PreferenceStore {
     return (await this.get(key, 'list')) as string[] | null;
   }
   async setString(key: string, value: string): Promise<void> {
-    await this.write(key, JSON.stringify(String(value)));
+    await this.texts.set(key, JSON.stringify(String(value)));
   }
   async setBool(key: string, value: boolean): Promise<void> {
-    await this.write(key, JSON.stringify(Boolean(value)));
+    await this.texts.set(key, JSON.stringify(Boolean(value)));
   }
   async setInt(key: string, value: number): Promise<void> {
     checkInt(key, value);
-    await this.write(key, JSON.stringify(value));
+    await this.texts.set(key, JSON.stringify(value));
   }
   async setStringList(key: string, value: readonly string[]): Promise<void> {
-    await this.write(key, JSON.stringify(value.map((v) => String(v))));
-  }
-}
-
-/** Browser localStorage; keys carry a prefix so that clear() leaves other pages' data alone. */
-export class WebPreferenceStore extends TextBackedStore implements PreferenceStore {
-  constructor(
-    private readonly storage: () => Storage = () => window.localStorage,
-    private readonly prefix = 'app.',
-  ) {
-    super();
-  }
-
-  protected async read(key: string): Promise<string | null> {
-    return this.storage().getItem(this.prefix + key);
-  }
-  protected async write(key: string, text: string): Promise<void> {
-    // A full store throws QuotaExceededError here, which rejects the call.
-    this.storage().setItem(this.prefix + key, text);
+    await this.texts.set(key, JSON.stringify(value.map((v) => String(v))));
   }
   async containsKey(key: string): Promise<boolean> {
-    return this.storage().getItem(this.prefix + key) !== null;
+    return (await this.texts.get(key)) !== null;
   }
   async keys(): Promise<string[]> {
-    const s = this.storage();
-    const out: string[] = [];
-    for (let i = 0; i < s.length; i++) {
-      const k = s.key(i);
-      if (k !== null && k.startsWith(this.prefix)) out.push(k.slice(this.prefix.length));
-    }
-    return out;
+    return await this.texts.keys();
   }
   async remove(key: string): Promise<void> {
-    this.storage().removeItem(this.prefix + key);
+    await this.texts.remove(key);
   }
   async clear(): Promise<void> {
-    for (const k of await this.keys()) this.storage().removeItem(this.prefix + k);
+    await this.texts.clear();
   }
 }
 
-/** The device's preference store through @capacitor/preferences. */
-export class NativePreferenceStore extends TextBackedStore implements PreferenceStore {
-  protected async read(key: string): Promise<string | null> {
-    return (await Preferences.get({ key })).value;
-  }
-  protected async write(key: string, text: string): Promise<void> {
-    await Preferences.set({ key, value: text });
-  }
-  async containsKey(key: string): Promise<boolean> {
-    return (await Preferences.get({ key })).value !== null;
-  }
-  async keys(): Promise<string[]> {
-    return (await Preferences.keys()).keys;
-  }
-  async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
-  }
-  async clear(): Promise<void> {
-    await Preferences.clear();
-  }
-}
-
-export const preferenceStoreKey = serviceKey<PreferenceStore>('store', (native) =>
-  native ? new NativePreferenceStore() : new WebPreferenceStore(),
-);
+export const preferenceStoreKey = serviceKey<PreferenceStore>('store', () => new TypedPreferenceStore());

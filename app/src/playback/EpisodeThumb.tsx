@@ -10,7 +10,20 @@ import type { AccessTag } from './episodes';
 
 const tagClass: Record<AccessTag, string> = { Free: 'tag-free', Pro: 'tag-pro', Reward: 'tag-reward' };
 
-export function EpisodeThumb({ serial, tag, width, height }: { serial: Serial; tag: AccessTag | null; width: number; height: number }) {
+export function EpisodeThumb({
+  serial,
+  tag,
+  width,
+  height,
+  children,
+}: {
+  serial: Serial;
+  tag: AccessTag | null;
+  width: number;
+  height: number;
+  /** Drawn over the picture (the watch marks). */
+  children?: ReactNode;
+}) {
   return (
     <span className="episode-thumb" style={{ width, height }}>
       <NetworkImage
@@ -25,6 +38,7 @@ export function EpisodeThumb({ serial, tag, width, height }: { serial: Serial; t
       />
       <IonIcon icon={playCircle} className="episode-thumb-play" aria-hidden="true" />
       {tag && <span className={`episode-tag ${tagClass[tag]}`}>{tag}</span>}
+      {children}
     </span>
   );
 }

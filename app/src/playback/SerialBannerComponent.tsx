@@ -2,7 +2,7 @@
 import { IonIcon } from '@ionic/react';
 import { eye, imageOutline, star } from 'ionicons/icons';
 import type { Category, Serial } from '../catalogue/model';
-import { useAppDataProvider } from '../shell/context';
+import { useAppDataProvider } from '../catalogue/context';
 import { bannerCacheKey, categoryCacheKey } from '../catalogue/image-keys';
 import { NetworkImage } from '../ui/NetworkImage';
 

@@ -10,11 +10,12 @@ import { captureLog } from '../log';
 import { imageCacheKey, type ImageCache } from '../platform/image-cache';
 import { lifecycleKey, type AppLifecycle } from '../platform/lifecycle';
 import { provide, resetServices } from '../platform/registry';
-import { AdManagerUtilsContext, AppDataProviderContext } from '../shell/context';
+import { AdManagerUtilsContext } from '../ads/context';
+import { AppDataProviderContext } from '../catalogue/context';
 import { ChangeNotifier } from '../ui/change-notifier';
 import { navigatorKey, type Navigator } from '../ui/nav';
 import { SerialDetailsScreen } from './SerialDetailsScreen';
-import { testSerial } from './test-fixtures';
+import { testSerial } from './testing';
 
 function ep(id: number, n: number, flags: Partial<Episode> = {}): Episode {
   return {
@@ -43,14 +44,21 @@ const serial = testSerial({
   viewCount: 17,
 });
 
+class FakeFavorites extends ChangeNotifier {
+  readonly ids = new Set<number>();
+  has = (id: number) => this.ids.has(id);
+}
+
 class FakeProvider extends ChangeNotifier {
-  favorites = new Set<number>();
+  favorites = new FakeFavorites();
+  catalogueChanges = new ChangeNotifier();
   categories = [];
   adConfig = null;
   getAllBannerAdIds = () => [];
   isFavorite = (s: Serial) => this.favorites.has(s.id);
   toggleFavorite = (s: Serial) => {
-    if (!this.favorites.delete(s.id)) this.favorites.add(s.id);
+    if (!this.favorites.ids.delete(s.id)) this.favorites.ids.add(s.id);
+    this.favorites.notifyListeners();
     this.notifyListeners();
   };
 }

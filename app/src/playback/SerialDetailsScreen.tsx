@@ -1,28 +1,29 @@
 // One serial: banner block, favourite heart, banner ad and the episode list with its access rules.
-import { lazy, useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
+import { lazy, useCallback, useEffect, useRef } from 'react';
+import { IonIcon } from '@ionic/react';
 import { arrowBack, heart, heartOutline } from 'ionicons/icons';
 import type { Episode, Serial } from '../catalogue/model';
 import { AuthService } from '../account/AuthService';
+import { useProStatus } from '../account/useProStatus';
 import { LoginApi } from '../account/LoginApi';
 import { BannerAdsManager } from '../ads/BannerAdsManager';
+import { startingVariant } from '../data-saver/data-saver';
 import { log } from '../log';
-import { lifecycleKey } from '../platform/lifecycle';
-import { use as service } from '../platform/registry';
-import { useAdManagerUtils, useAppDataProvider } from '../shell/context';
+import { useAdManagerUtils } from '../ads/context';
+import { useAppDataProvider, useFavorites } from '../catalogue/context';
 import { nav, navigatorKey } from '../ui/nav';
 import { playerParams } from './episodes';
+import { episodeAccess } from './episode-access';
 import { EpisodeListComponent } from './EpisodeListComponent';
+import { ResumeButton } from './ResumeButton';
 import { SerialBannerComponent } from './SerialBannerComponent';
-import { SerialDetailsService } from './SerialDetailsService';
+import { RefreshableScroll } from '../browse/lists/pull-to-refresh';
 import './playback.css';
 
 const source = 'SerialDetailsScreen';
 
 const loadPlayer = () => import('./VideoPlayerScreen');
 const VideoPlayerScreen = lazy(() => loadPlayer().then((m) => ({ default: m.VideoPlayerScreen })));
-const PremiumPage = lazy(() => import('../account/PremiumPage').then((m) => ({ default: m.PremiumPage })));
-const LoginScreen = lazy(() => import('../account/LoginScreen').then((m) => ({ default: m.LoginScreen })));
 
 /** Runs the callback right after the next frame has been drawn. */
 function afterFirstFrame(run: () => void): () => void {
@@ -40,37 +41,39 @@ function afterFirstFrame(run: () => void): () => void {
   };
 }
 
-function subscribeToLifecycle(): () => void {
-  try {
-    // No lifecycle event changes this screen; the registration only lives as long as it does.
-    return service(lifecycleKey).onChange(() => {});
-  } catch {
-    return () => {};
-  }
+/** The heart re-renders on its own when a favourite is toggled. */
+function FavoriteHeart({ serial }: { serial: Serial }) {
+  const provider = useFavorites();
+  const favorite = provider?.isFavorite(serial) ?? false;
+  return (
+    <button
+      type="button"
+      className={`favorite-heart${favorite ? ' is-favorite' : ''}`}
+      aria-label={favorite ? 'Remove from favourites' : 'Add to favourites'}
+      aria-pressed={favorite}
+      onClick={() => provider?.toggleFavorite(serial)}
+    >
+      <IonIcon icon={favorite ? heart : heartOutline} aria-hidden="true" />
+    </button>
+  );
 }
 
 export function SerialDetailsScreen({ serial }: { serial: Serial }) {
   const provider = useAppDataProvider();
   const adManagerUtils = useAdManagerUtils();
-  const [isPro, setIsPro] = useState(false);
-  const isProRef = useRef(false);
-  const mounted = useRef(false);
+  const { isPro, isProRef, setPro } = useProStatus();
   const created = useRef(false);
 
   const _refreshUserStatus = useCallback(async () => {
     try {
       const data = await AuthService.getUserData();
-      const pro = data.isPro ?? false;
-      isProRef.current = pro;
-      if (mounted.current) setIsPro(pro);
+      setPro(data.isPro ?? false);
     } catch (error) {
       log(`Error refreshing user status: ${String(error)}`, source);
     }
-  }, []);
+  }, [setPro]);
 
   useEffect(() => {
-    mounted.current = true;
-    const unregister = subscribeToLifecycle();
     const cancelFrame = afterFirstFrame(() => {
       void AuthService.isLoggedIn()
         .then((loggedIn) => (loggedIn ? _refreshUserStatus() : undefined))
@@ -83,8 +86,6 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
     // Fetch the player's code while the user looks at the list; it stays in its own chunk.
     const warm = setTimeout(() => void loadPlayer().catch(() => undefined), 300);
     return () => {
-      mounted.current = false;
-      unregister();
       cancelFrame();
       clearTimeout(warm);
     };
@@ -97,50 +98,21 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
     }
   }, [adManagerUtils, provider]);
 
-  const _openEpisode = (episode: Episode) => {
+  const _openEpisode = (card: Episode) => {
+    const episode = startingVariant(serial, card, isProRef.current);
     log(`Navigating to video player for episode: ${episode.title}`, source);
     if (typeof performance !== 'undefined') performance.mark('playback:open');
     void nav().push(<VideoPlayerScreen {...playerParams(serial, episode, 'details')} />, { transition: 'horizontalSlide' });
   };
 
-  const onEpisodeTap = async (episode: Episode) => {
-    if (typeof performance !== 'undefined') performance.mark('playback:tap');
-    if (!isProRef.current) await adManagerUtils?.showInterstitialAd();
-    _openEpisode(episode);
-  };
+  // The tap rules' actions; the resume button and the cards share them.
+  const handlers = episodeAccess({ isPro: () => isProRef.current, adManagerUtils: () => adManagerUtils, open: _openEpisode });
 
-  const onRewardEpisodeTap = async (episode: Episode) => {
-    if (typeof performance !== 'undefined') performance.mark('playback:tap');
-    await adManagerUtils?.showRewardedAd(() => nav().showSnackbar('You earned a reward! Enjoy your episode.'));
-    _openEpisode(episode);
-  };
-
-  const onProEpisodeTap = (context: unknown, episode: Episode) => {
-    void SerialDetailsService.showProPopup(context, episode, (e) => {
-      if (isProRef.current) {
-        _openEpisode(e);
-        return;
-      }
-      // Without pro status: the premium page for a signed-in user, the login screen otherwise.
-      void AuthService.isLoggedIn()
-        .catch(() => false)
-        .then((loggedIn) => nav().push(loggedIn ? <PremiumPage /> : <LoginScreen />));
-    });
-  };
-
-  const onRefresh = async (event: RefresherCustomEvent) => {
-    await _refreshUserStatus();
-    event.detail.complete();
-  };
-
-  const favorite = provider?.isFavorite(serial) ?? false;
+  const onRefresh = () => _refreshUserStatus();
 
   return (
     <div className="playback-screen serial-details">
-      <IonContent className="serial-details-content">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+      <RefreshableScroll className="serial-details-content" onRefresh={onRefresh} tone="green">
         <div className="serial-banner-wrap">
           <SerialBannerComponent serial={serial} />
           {(navigatorKey.current?.canPop() ?? false) && (
@@ -150,27 +122,14 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
           )}
         </div>
         <div className="favorite-row">
-          <button
-            type="button"
-            className={`favorite-heart${favorite ? ' is-favorite' : ''}`}
-            aria-label={favorite ? 'Remove from favourites' : 'Add to favourites'}
-            aria-pressed={favorite}
-            onClick={() => provider?.toggleFavorite(serial)}
-          >
-            <IonIcon icon={favorite ? heart : heartOutline} aria-hidden="true" />
-          </button>
+          <FavoriteHeart serial={serial} />
         </div>
         <div className="details-banner-ad">
           <BannerAdsManager />
         </div>
-        <EpisodeListComponent
-          serial={serial}
-          isPro={isPro}
-          onEpisodeTap={(e) => void onEpisodeTap(e)}
-          onProEpisodeTap={onProEpisodeTap}
-          onRewardEpisodeTap={(e) => void onRewardEpisodeTap(e)}
-        />
-      </IonContent>
+        <ResumeButton serial={serial} isPro={isPro} handlers={handlers} />
+        <EpisodeListComponent serial={serial} isPro={isPro} {...handlers} />
+      </RefreshableScroll>
     </div>
   );
 }

@@ -11,11 +11,12 @@ import { imageCacheKey, type ImageCache } from '../platform/image-cache';
 import { lifecycleKey, type AppLifecycle } from '../platform/lifecycle';
 import { orientationKey, type Orientation } from '../platform/orientation';
 import { provide, resetServices } from '../platform/registry';
-import { AdManagerUtilsContext, AppDataProviderContext } from '../shell/context';
+import { AdManagerUtilsContext } from '../ads/context';
+import { AppDataProviderContext } from '../catalogue/context';
 import { ChangeNotifier } from '../ui/change-notifier';
 import { navigatorKey, type Navigator } from '../ui/nav';
 import { playerParams } from './episodes';
-import { testSerial } from './test-fixtures';
+import { testSerial } from './testing';
 import { VideoPlayerScreen } from './VideoPlayerScreen';
 
 function ep(id: number, flags: Partial<Episode> = {}): Episode {

@@ -2,17 +2,27 @@
 // controls; below it the details, a banner for non-pro users and the episode's quality variants.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowBack, calendarOutline, ribbonOutline, timerOutline } from 'ionicons/icons';
+import { arrowBack, calendarOutline, cellularOutline, playSkipForward, ribbonOutline, timerOutline } from 'ionicons/icons';
 import type { Episode } from '../catalogue/model';
 import { AuthService } from '../account/AuthService';
+import { useProStatus } from '../account/useProStatus';
 import { BannerAdsManager1 } from '../ads/BannerAdsManager';
+import { dataPerHourText } from '../data-saver/data-saver';
+import { useDataSaver } from '../data-saver/DataSaverSetting';
 import { log } from '../log';
 import { lifecycleKey } from '../platform/lifecycle';
 import { orientationKey, type Orientation } from '../platform/orientation';
 import { use as service } from '../platform/registry';
-import { useAdManagerUtils, useAppDataProvider } from '../shell/context';
+import { useAdManagerUtils } from '../ads/context';
+import { useAppDataProvider } from '../catalogue/context';
 import { nav, navigatorKey } from '../ui/nav';
+import { useAutoplayNext } from '../history/autoplay';
+import { nextEpisode } from '../history/next-episode';
+import { logWatchEvent, type WatchEventParams } from '../history/telemetry';
+import { embedWatchedAfterMs, watchHistory } from '../history/watch-history';
 import { EmbeddedPage } from './EmbeddedPage';
+import { requestEpisode } from './episode-access';
+import { NextEpisodeOffer } from './NextEpisodeOffer';
 import { EpisodeMeta, EpisodeThumb } from './EpisodeThumb';
 import { accessTag, isEmbeddableAddress, isPlayingVariant, playerParams, qualityVariants, tapAction, type PlayerParams } from './episodes';
 import { PlayerControls } from './PlayerControls';
@@ -20,6 +30,7 @@ import { isNearEnd, readResumePosition, saveResumePosition } from './resume';
 import { SerialDetailsService } from './SerialDetailsService';
 import { VideoPlayerController } from './video-controller';
 import './playback.css';
+import './watch.css';
 
 export type VideoPlayerScreenProps = PlayerParams;
 
@@ -50,26 +61,26 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const { embedUrl, title, quality, dateText, serial, episodeNumber } = props;
   const provider = useAppDataProvider();
   const adManagerUtils = useAdManagerUtils();
-  const [, setStatus] = useState<string | null>(null);
-  const [isPro, setIsPro] = useState(false);
+  const { isPro, isProRef, mounted, setPro } = useProStatus();
   const [isCheckingStatus, setIsCheckingStatus] = useState(true);
   const [isLoading, setIsLoading] = useState(true);
   const [isEmbed, setIsEmbed] = useState(false);
   const [controlsController, setControlsController] = useState<Controls | null>(null);
   const _videoPlayerController = useRef<VideoPlayerController | null>(null);
-  const mounted = useRef(false);
-  const isProRef = useRef(false);
   const adsRef = useRef(adManagerUtils);
   adsRef.current = adManagerUtils;
+  const saver = useDataSaver();
   const paramsRef = useRef(props);
   paramsRef.current = props;
+  const autoplay = useAutoplayNext();
+  // The next-episode offer: shown when a direct stream ends or from the "Next episode" button.
+  const [offer, setOffer] = useState<'ended' | 'button' | null>(null);
 
   useEffect(() => {
     if (adManagerUtils && !adManagerUtils.isInitialized) adManagerUtils.initialize(provider);
   }, [adManagerUtils, provider]);
 
   useEffect(() => {
-    mounted.current = true;
     setOrientation(portrait);
     let unregister: () => void = () => {};
     try {
@@ -89,10 +100,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         const data = await AuthService.getUserData();
         const pro = data.isPro ?? false;
         const status = data.status ?? 'free';
-        if (!mounted.current) return;
-        isProRef.current = pro;
-        setIsPro(pro);
-        setStatus(status);
+        if (!setPro(pro)) return;
         setIsCheckingStatus(false);
         log(`User status refreshed in VideoPlayerScreen: isPro = ${pro}, status = ${status}`);
       } catch (error) {
@@ -101,16 +109,30 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
       }
     };
 
-    const _startDirectPlayer = async () => {
-      const { normalUrl: url, serial: s, episodeNumber: n } = paramsRef.current;
+    // The stream opens while the status check runs: the same stream plays whatever the check
+    // answers, and a screen closed first drops it unplayed. A failure is told once the check is done.
+    const _openStream = () => {
+      const { normalUrl: url, embedUrl } = paramsRef.current;
+      if (embedUrl !== '') return null;
       mark('playback:player-start');
       const controller = new VideoPlayerController(url);
       _videoPlayerController.current = controller;
+      const opened = controller.initialize().then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+      return { controller, opened };
+    };
+    const stream = _openStream();
+
+    const _startDirectPlayer = async () => {
+      const { serial: s, episodeNumber: n } = paramsRef.current;
+      if (stream === null) return;
+      const { controller, opened } = stream;
       const resumeAt = readResumePosition(s.id, n);
-      try {
-        await controller.initialize();
-      } catch (error) {
-        log(`Video initialization error: ${String(error)}`);
+      const failed = await opened;
+      if (failed !== null) {
+        log(`Video initialization error: ${String(failed.error)}`);
         if (mounted.current) setIsLoading(false);
         return;
       }
@@ -120,7 +142,10 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
       const at = await resumeAt;
       if (!mounted.current) return;
       if (at > 0 && !isNearEnd(at, el.duration)) controller.seekTo(at);
-      detachResume = keepResumePosition(el, s.id, n);
+      detachResume = keepResumePosition(el, watchParams(paramsRef.current, 'direct'), (ended) => {
+        // The end offers the next episode; playing again takes that offer back.
+        if (mounted.current) setOffer((o) => (ended ? 'ended' : o === 'ended' ? null : o));
+      });
       el.requestVideoFrameCallback?.(() => mark('playback:first-frame'));
       setControlsController({ controller, aspectRatio: controller.aspectRatio });
       setIsLoading(false);
@@ -131,8 +156,10 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
       if (!mounted.current) return;
       const embed = paramsRef.current.embedUrl !== '';
       setIsEmbed(embed);
-      if (embed) setIsLoading(false);
-      else void _startDirectPlayer();
+      if (embed) {
+        setIsLoading(false);
+        detachResume = keepEmbedOpen(watchParams(paramsRef.current, 'embed'));
+      } else void _startDirectPlayer();
       if (!isProRef.current) adsRef.current?.preloadAds();
     };
 
@@ -142,7 +169,6 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     });
 
     return () => {
-      mounted.current = false;
       unregister();
       setOrientation(portrait);
       detachResume();
@@ -153,7 +179,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         controller.dispose();
       }
     };
-  }, []);
+  }, [isProRef, mounted, setPro]);
 
   const onFullScreenChange = useCallback((fullScreen: boolean) => setOrientation(fullScreen ? landscape : portrait), []);
 
@@ -167,7 +193,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         return;
       case 'proPopup':
         // Here both buttons only close the pop-up.
-        await SerialDetailsService.showProPopup(null, episode);
+        await SerialDetailsService.showProPopup(episode);
         return;
       case 'reward':
         await adManagerUtils?.showRewardedAd(() => nav().showSnackbar('You earned a reward! Enjoy your episode.'));
@@ -183,6 +209,26 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const close = () => {
     if (navigatorKey.current?.canPop()) void nav().pop();
   };
+
+  const next = nextEpisode(serial, episodeNumber, quality);
+
+  const goToNext = useCallback(
+    (trigger: 'countdown' | 'button') => {
+      setOffer(null);
+      const p = paramsRef.current;
+      const target = nextEpisode(p.serial, p.episodeNumber, p.quality);
+      if (!target) return;
+      logWatchEvent('next_episode', { ...watchParams(p, p.embedUrl !== '' ? 'embed' : 'direct'), trigger });
+      // The same rules as a tap on the episode's card on the details screen.
+      requestEpisode(target, {
+        isPro: () => isProRef.current,
+        adManagerUtils: () => adsRef.current,
+        open: (e) => void nav().replace(<VideoPlayerScreen {...playerParams(p.serial, e, 'player')} />, { transition: 'default' }),
+      });
+    },
+    [isProRef],
+  );
+  const cancelOffer = useCallback(() => setOffer(null), []);
 
   if (isCheckingStatus) {
     return (
@@ -222,6 +268,9 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
       <div className="player-gap" />
       <div className="player-area">
         {picture}
+        {offer !== null && (
+          <NextEpisodeOffer key={offer} next={next} countdown={autoplay} onGo={goToNext} onCancel={cancelOffer} />
+        )}
         <button type="button" className="round-back" aria-label="Back" onClick={close}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
@@ -238,6 +287,14 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
             {dateText}
           </span>
         </div>
+        {next !== null && (
+          <div className="player-next-row">
+            <button type="button" className="player-next-button" onClick={() => setOffer('button')}>
+              <IonIcon icon={playSkipForward} aria-hidden="true" />
+              Next episode
+            </button>
+          </div>
+        )}
       </div>
       <div className="player-scroll">
         {!isPro && (
@@ -266,6 +323,9 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
                         {playing && <span className="chip-playing">Playing</span>}
                       </span>
                       <EpisodeMeta icon={ribbonOutline}>{e.quality}</EpisodeMeta>
+                      {saver.applies && dataPerHourText(e.quality) !== null && (
+                        <EpisodeMeta icon={cellularOutline}>{dataPerHourText(e.quality)}</EpisodeMeta>
+                      )}
                       <span className="variant-meta-row">
                         <span className="episode-number-blue">{`Episode: ${e.episode_number}`}</span>
                         <EpisodeMeta icon={timerOutline}>{e.video_duration}</EpisodeMeta>
@@ -282,23 +342,55 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   );
 }
 
-/** Saves the position every few seconds, on pause and at the end; returns the detach function (which saves once more). */
-function keepResumePosition(el: HTMLVideoElement, serialId: number, episodeNumber: number): () => void {
+function watchParams(p: PlayerParams, kind: WatchEventParams['kind']): WatchEventParams {
+  return { serialId: p.serial.id, episodeNumber: p.episodeNumber, quality: p.quality, kind };
+}
+
+/**
+ * Saves the position every few seconds, on pause and at the end, and reports the start, the
+ * completion and the end; returns the detach function (which saves once more).
+ */
+function keepResumePosition(el: HTMLVideoElement, w: WatchEventParams, onEndedChange: (ended: boolean) => void): () => void {
   let lastSaved = el.currentTime;
+  let started = false;
   const save = () => {
     lastSaved = el.currentTime;
-    void saveResumePosition(serialId, episodeNumber, el.currentTime, el.duration);
+    if (saveResumePosition(w.serialId, w.episodeNumber, el.currentTime, el.duration, w.quality)) logWatchEvent('episode_complete', w);
   };
   const onTime = () => {
     if (Math.abs(el.currentTime - lastSaved) >= resumeSaveEverySeconds) save();
   };
+  const onPlaying = () => {
+    if (started) return;
+    started = true;
+    logWatchEvent('episode_start', w);
+  };
+  const onEnd = () => {
+    save();
+    onEndedChange(true);
+  };
+  const onPlay = () => onEndedChange(false);
   el.addEventListener('timeupdate', onTime);
   el.addEventListener('pause', save);
-  el.addEventListener('ended', save);
+  el.addEventListener('ended', onEnd);
+  el.addEventListener('playing', onPlaying);
+  el.addEventListener('play', onPlay);
   return () => {
+    el.removeEventListener('play', onPlay);
     el.removeEventListener('timeupdate', onTime);
     el.removeEventListener('pause', save);
-    el.removeEventListener('ended', save);
+    el.removeEventListener('ended', onEnd);
+    el.removeEventListener('playing', onPlaying);
     save();
   };
+}
+
+/** An embedded page counts as started when opened and as watched after a while open. */
+function keepEmbedOpen(w: WatchEventParams): () => void {
+  watchHistory().recordOpened(w.serialId, w.episodeNumber, w.quality);
+  logWatchEvent('episode_start', w);
+  const timer = setTimeout(() => {
+    if (watchHistory().markWatched(w.serialId, w.episodeNumber, w.quality)) logWatchEvent('episode_complete', w);
+  }, embedWatchedAfterMs);
+  return () => clearTimeout(timer);
 }

@@ -1,7 +1,7 @@
 // The update prompt's content; "Later" only when the update is not forced.
 import { IonIcon } from '@ionic/react';
 import { close, cloudDownload, phonePortraitOutline } from 'ionicons/icons';
-import { useAppDataProvider } from './context';
+import { useAppDataProvider } from '../catalogue/context';
 import { launchExternal } from './launch-url';
 import { nav } from '../ui/nav';
 

@@ -2,7 +2,7 @@
 import { IonIcon } from '@ionic/react';
 import { close, send } from 'ionicons/icons';
 import { siTelegram } from 'simple-icons';
-import { useAppDataProvider } from './context';
+import { useAppDataProvider } from '../catalogue/context';
 import { launchExternal } from './launch-url';
 import { nav } from '../ui/nav';
 

@@ -5,7 +5,7 @@ import { RewardAdsManager } from '../ads/RewardAdsManager';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import { captureLog } from '../log';
 import { navigatorKey } from '../ui/nav';
-import { AppDataProviderContext } from './context';
+import { AppDataProviderContext } from '../catalogue/context';
 import { RecordingNavigator } from './testing';
 import { WelcomeScreen } from './WelcomeScreen';
 

@@ -6,7 +6,7 @@ import { AuthService } from '../account/AuthService';
 import { RewardAdsManager } from '../ads/RewardAdsManager';
 import { log } from '../log';
 import { nav } from '../ui/nav';
-import { AppDataProviderContext } from './context';
+import { AppDataProviderContext } from '../catalogue/context';
 
 const loadDashboard = () => import('./DashboardScreen');
 const DashboardScreen = lazy(() => loadDashboard().then((m) => ({ default: m.DashboardScreen })));

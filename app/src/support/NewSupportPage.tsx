@@ -19,7 +19,10 @@ import {
 } from 'ionicons/icons';
 import { AuthService } from '../account/AuthService';
 import { LoginApi } from '../account/LoginApi';
-import { _checkUserCountrySingle } from '../browse/country-check';
+import { AutoplaySwitch } from '../history/AutoplaySwitch';
+import { DataSaverSetting } from '../data-saver/DataSaverSetting';
+import { DownloadsTile } from '../downloads/DownloadsTile';
+import { _checkUserCountrySingle } from '../shared/country-check';
 import { log } from '../log';
 import { clipboardKey } from '../platform/clipboard';
 import { packageInfoKey } from '../platform/package-info';
@@ -28,7 +31,7 @@ import { shareSheetKey } from '../platform/share';
 import { preferenceStoreKey } from '../platform/store';
 import { settings } from '../settings';
 import { nav } from '../ui/nav';
-import { openAddress } from './open-address';
+import { openAddress } from '../shared/open-address';
 import { storeListingUrl, supportFieldLabels, validateSupportForm, type SupportErrors, type SupportField } from './support-form';
 import './support.css';
 
@@ -258,6 +261,10 @@ export function NewSupportPage() {
             <IonIcon icon={chevronForward} aria-hidden="true" />
           </button>
         ))}
+        <h2 className="sup-heading">Playback</h2>
+        <AutoplaySwitch />
+        <DataSaverSetting />
+        <DownloadsTile />
       </div>
     </div>
   );

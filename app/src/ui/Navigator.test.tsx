@@ -92,4 +92,57 @@ describe('RootNavigator', () => {
     void nav.pop(1);
     await expect(pushed).resolves.toBe(1);
   });
+
+  it('back presses made while a pop is still animating are applied afterwards, in order', async () => {
+    vi.useFakeTimers();
+    try {
+      const { nav, ion } = setup();
+      // Each pop takes 600 ms, like the reverse slide.
+      ion.el.pop = async () => {
+        ion.calls.push('pop');
+        await new Promise((r) => setTimeout(r, 600));
+        ion.views.pop();
+        return true;
+      };
+      const exit = vi.fn();
+      nav.onExit = exit;
+      void nav.push(<div>details</div>);
+      void nav.push(<div>player</div>);
+      const first = nav.queueBack();
+      await vi.advanceTimersByTimeAsync(300);
+      const second = nav.queueBack();
+      const third = nav.queueBack();
+      expect(nav.depth()).toBe(2);
+      await vi.advanceTimersByTimeAsync(300);
+      await first;
+      await vi.advanceTimersByTimeAsync(600);
+      await second;
+      expect(nav.depth()).toBe(1);
+      expect(ion.views).toHaveLength(1);
+      await third;
+      expect(exit).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a dialog closes the snackbar left from an earlier attempt', () => {
+    vi.useFakeTimers();
+    try {
+      const nav = new RootNavigator(<div>root</div>);
+      const bars: ({ text: string } | null)[] = [];
+      nav.bind(fakeIonNav().el, () => {}, (s) => bars.push(s));
+      nav.showSnackbar('Passwords do not match');
+      expect(bars.at(-1)).toMatchObject({ text: 'Passwords do not match' });
+      void nav.showDialog(() => <p>Registration successful</p>);
+      expect(bars.at(-1)).toBeNull();
+      // Its timer is gone with it: a later bar is not cut short.
+      vi.advanceTimersByTime(3000);
+      nav.showSnackbar('next');
+      vi.advanceTimersByTime(3999);
+      expect(bars.at(-1)).toMatchObject({ text: 'next' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

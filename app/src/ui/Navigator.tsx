@@ -1,6 +1,6 @@
 // The root navigator: an IonNav holding the screen stack, with our own dialog and snackbar layers.
 // It implements the Navigator API of ./nav and publishes itself through navigatorKey.
-import { Suspense, useEffect, useRef, useState, type ReactElement, type ReactNode, type MouseEvent } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactElement, type ReactNode, type MouseEvent, type KeyboardEvent } from 'react';
 import { IonIcon, IonNav } from '@ionic/react';
 import { isNative } from '../platform/registry';
 import { navigatorKey, type DialogOptions, type Navigator, type RouteOptions, type SnackbarOptions, type Transition } from './nav';
@@ -26,6 +26,7 @@ interface SnackbarEntry {
   readonly text: string;
   readonly color?: string;
   readonly icon?: string;
+  readonly action?: SnackbarOptions['action'];
   readonly bottom: number;
 }
 
@@ -56,6 +57,7 @@ export class RootNavigator implements Navigator {
   private _navEl: IonNavElement | null = null;
   private _pending: (() => void)[] = [];
   private _snackbarTimer: ReturnType<typeof setTimeout> | null = null;
+  private _backQueue: Promise<void> = Promise.resolve();
   private _setDialogs: (d: DialogEntry[]) => void = () => {};
   private _setSnackbar: (s: SnackbarEntry | null) => void = () => {};
   /** Called when the back key leaves the last route. */
@@ -173,6 +175,8 @@ export class RootNavigator implements Navigator {
         label: options?.label,
         resolve: resolve as (r: unknown) => void,
       };
+      // A dialog is the newest result: a snackbar left from an earlier attempt would sit over it.
+      this.hideSnackbar();
       this._dialogs = [...this._dialogs, entry];
       this._setDialogs(this._dialogs);
     });
@@ -200,11 +204,27 @@ export class RootNavigator implements Navigator {
   showSnackbar(text: string, options?: SnackbarOptions): void {
     if (this._snackbarTimer) clearTimeout(this._snackbarTimer);
     const id = ++this._seq;
-    this._setSnackbar({ id, text, color: options?.color, icon: options?.icon, bottom: snackbarBottom() });
+    this._setSnackbar({ id, text, color: options?.color, icon: options?.icon, action: options?.action, bottom: snackbarBottom() });
     this._snackbarTimer = setTimeout(() => {
       this._snackbarTimer = null;
       this._setSnackbar(null);
     }, options?.durationMs ?? defaultSnackbarMs);
+  }
+
+  hideSnackbar(): void {
+    if (this._snackbarTimer) clearTimeout(this._snackbarTimer);
+    this._snackbarTimer = null;
+    this._setSnackbar(null);
+  }
+
+  /**
+   * A back press, applied after the ones before it have finished: presses that arrive during a
+   * page transition wait their turn instead of being dropped.
+   */
+  queueBack(): Promise<void> {
+    const next = this._backQueue.then(() => this.handleBack());
+    this._backQueue = next.catch(() => {});
+    return next;
   }
 
   /** The back key: closes the top dialog, else asks the top screen, then pops or exits. */
@@ -265,7 +285,11 @@ export function NavigatorHost({ root, onExit }: NavigatorHostProps) {
   useEffect(() => {
     const onIonBack = (ev: Event) => {
       const detail = (ev as CustomEvent<{ register: (priority: number, handler: () => Promise<void> | void) => void }>).detail;
-      detail.register(10, () => navigator.handleBack());
+      // Ionic ignores further presses until a handler's promise settles, which would drop a
+      // press made during a 600 ms transition: queue it here and answer at once.
+      detail.register(10, () => {
+        void navigator.queueBack();
+      });
     };
     document.addEventListener('ionBackButton', onIonBack);
     let onPopState: (() => void) | null = null;
@@ -300,25 +324,66 @@ export function NavigatorHost({ root, onExit }: NavigatorHostProps) {
           className="app-snackbar"
           role="status"
           aria-live="polite"
-          style={{ bottom: snackbar.bottom + 16, ...(snackbar.color ? { background: snackbar.color } : {}) }}
+          style={{ bottom: snackbar.bottom > 0 ? snackbar.bottom + 16 : 'calc(16px + var(--app-safe-bottom))', ...(snackbar.color ? { background: snackbar.color } : {}) }}
         >
           {snackbar.icon && <IonIcon icon={snackbar.icon} aria-hidden="true" className="app-snackbar-icon" />}
           <span>{snackbar.text}</span>
+          {snackbar.action && (
+            <button
+              type="button"
+              className="app-snackbar-action"
+              onClick={() => {
+                navigator.hideSnackbar();
+                snackbar.action?.onPress();
+              }}
+            >
+              {snackbar.action.label}
+            </button>
+          )}
         </div>
       )}
     </>
   );
 }
 
+const focusable = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab cycle inside the dialog, so focus never reaches the screen behind it. */
+function trapTab(ev: KeyboardEvent<HTMLDivElement>): void {
+  if (ev.key !== 'Tab') return;
+  const items = [...ev.currentTarget.querySelectorAll<HTMLElement>(focusable)].filter((el) => el.getClientRects().length > 0);
+  if (items.length === 0) {
+    ev.preventDefault();
+    return;
+  }
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  if (ev.shiftKey && (active === first || active === ev.currentTarget)) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && active === last) {
+    ev.preventDefault();
+    first.focus();
+  }
+}
+
 function DialogLayer({ entry, navigator }: { entry: DialogEntry; navigator: RootNavigator }) {
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => box.current?.focus(), []);
+  useEffect(() => {
+    // Focus goes back where it was when the dialog closes.
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    box.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
   const onBackdrop = (ev: MouseEvent<HTMLDivElement>) => {
     if (ev.target === ev.currentTarget && entry.barrierDismissible) navigator.closeDialog(entry.id);
   };
   return (
     <div className="app-dialog-barrier" data-testid="dialog-barrier" onClick={onBackdrop}>
-      <div ref={box} tabIndex={-1} className="app-dialog" role="dialog" aria-modal="true" aria-label={entry.label}>
+      <div ref={box} tabIndex={-1} className="app-dialog" role="dialog" aria-modal="true" aria-label={entry.label} onKeyDown={trapTab}>
         {entry.render((result) => navigator.closeDialog(entry.id, result))}
       </div>
     </div>

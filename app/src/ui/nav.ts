@@ -22,6 +22,8 @@ export interface SnackbarOptions {
   readonly color?: string;
   /** An ionicons icon (e.g. `informationCircle` from 'ionicons/icons') shown before the text. */
   readonly icon?: string;
+  /** A button at the end of the bar; pressing it closes the bar. */
+  readonly action?: { readonly label: string; readonly onPress: () => void };
 }
 
 export interface Navigator {

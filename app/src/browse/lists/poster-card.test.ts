@@ -1,0 +1,137 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Serial } from '../../catalogue/model';
+import type { ImageCache } from '../../platform/image-cache';
+import { openSerial } from '../navigation';
+import { ScrollList } from './engine';
+import { PosterCardElement, type ImageGate } from './poster-card';
+
+vi.mock('../navigation', () => ({ openSerial: vi.fn() }));
+
+function serial(id: number, posterUrl = `http://img/${id}.jpg?t=1`): Serial {
+  return { id, title: `Serial ${id}`, viewCount: id * 10, language: 'Bangla', category_id: 1, description: '', rating: 0, slider: false, trending: false, bannerUrl: '', posterUrl, episodes: [] };
+}
+
+/** An image cache whose answers the test gives, one per request in order. */
+function scriptedCache() {
+  const requests: { key: string; answer: (address: string) => void; fail: () => void }[] = [];
+  const released: string[] = [];
+  const cache: ImageCache = {
+    precache: () => Promise.resolve(),
+    resolve: (_url, key) =>
+      new Promise<string>((resolve, reject) => {
+        requests.push({ key, answer: resolve, fail: () => reject(new Error('offline')) });
+      }),
+    release: (address) => released.push(address),
+  };
+  return { cache, requests, released };
+}
+
+const look = { width: 110, height: 150, badge: 'right' } as const;
+
+function setup(gate?: ImageGate) {
+  const c = scriptedCache();
+  const card = new PosterCardElement(gate, () => c.cache);
+  document.body.append(card.root);
+  return { ...c, card, img: card.root.querySelector('img') as HTMLImageElement, panel: card.root.querySelector('.br-pc-panel') as HTMLElement };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('poster card', () => {
+  it('is a labelled list item with views and title, and draws its image once loaded', async () => {
+    const { card, requests, img, panel } = setup();
+    card.show(serial(7), look);
+    const button = card.root.querySelector('button') as HTMLButtonElement;
+    expect(card.root.getAttribute('role')).toBe('listitem');
+    expect(button.getAttribute('aria-label')).toBe('Serial 7');
+    expect(button.style.width).toBe('110px');
+    expect(card.root.textContent).toBe('70Serial 7');
+    expect(requests.map((r) => r.key)).toEqual(['poster_7']);
+    expect(img.style.display).toBe('none');
+    requests[0].answer('blob:7');
+    await flush();
+    expect(img.getAttribute('src')).toBe('blob:7');
+    img.dispatchEvent(new Event('load'));
+    expect(img.style.display).toBe('');
+    expect(panel.style.display).toBe('none');
+  });
+
+  it('refilled for another serial frees the old image and drops a late answer for it', async () => {
+    const { card, requests, released, img, panel } = setup();
+    card.show(serial(1), look);
+    requests[0].answer('blob:1');
+    await flush();
+    img.dispatchEvent(new Event('load'));
+    card.show(serial(2), look);
+    expect(released).toEqual(['blob:1']);
+    expect(img.hasAttribute('src')).toBe(false);
+    expect(panel.style.display).toBe('');
+    expect(card.root.textContent).toBe('20Serial 2');
+    card.show(serial(3), look);
+    requests[1].answer('blob:2-late');
+    requests[2].answer('blob:3');
+    await flush();
+    expect(released).toEqual(['blob:1', 'blob:2-late']);
+    expect(img.getAttribute('src')).toBe('blob:3');
+  });
+
+  it('loads again only when the address changes beyond its "t=" parameter', () => {
+    const { card, requests } = setup();
+    card.show(serial(1, 'http://img/1.jpg?t=1'), look);
+    card.show(serial(1, 'http://img/1.jpg?t=2'), look);
+    expect(requests).toHaveLength(1);
+    card.show(serial(1, 'http://img/1-new.jpg?t=2'), look);
+    expect(requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['a failed image', serial(1), true],
+    ['an empty address', serial(2, ''), false],
+  ])('shows the error panel for %s', async (_name, s, requested) => {
+    const { card, requests } = setup();
+    card.show(s, look);
+    expect(requests.length > 0).toBe(requested);
+    requests[0]?.fail();
+    await flush();
+    expect(card.root.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('Image failed');
+  });
+
+  it('holds images back while a list flings and starts those still in view once it settles', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const el = document.createElement('div');
+    const list = new ScrollList(el, { trackSpeed: true });
+    const fling = () => {
+      vi.advanceTimersByTime(16);
+      el.scrollTop += 400;
+      el.dispatchEvent(new Event('scroll'));
+    };
+    const shown = setup(list);
+    const parked = setup(list);
+    fling();
+    shown.card.show(serial(1), look);
+    parked.card.show(serial(2), look);
+    parked.card.park();
+    expect(shown.requests).toHaveLength(0);
+    vi.advanceTimersByTime(200);
+    vi.useRealTimers();
+    expect(shown.requests.map((r) => r.key)).toEqual(['poster_1']);
+    expect(parked.requests).toHaveLength(0);
+  });
+
+  it('is named by its title and described by its view count, as refilled', () => {
+    const { card } = setup();
+    const button = card.root.querySelector('button') as HTMLButtonElement;
+    card.show(serial(7), look);
+    expect([button.getAttribute('aria-label'), button.getAttribute('aria-description')]).toEqual(['Serial 7', '70 views']);
+    card.show({ ...serial(8), viewCount: 1 }, look);
+    expect([button.getAttribute('aria-label'), button.getAttribute('aria-description')]).toEqual(['Serial 8', '1 view']);
+  });
+
+  it('opens the serial it shows now when tapped', () => {
+    const { card } = setup();
+    card.show(serial(1), look);
+    card.show(serial(5), look);
+    (card.root.querySelector('button') as HTMLButtonElement).click();
+    expect(openSerial).toHaveBeenCalledWith(expect.objectContaining({ id: 5 }));
+  });
+});

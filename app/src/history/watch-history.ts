@@ -1,0 +1,353 @@
+// What the user has watched, per serial and episode number: the position, the duration, when it
+// was last watched and whether it counts as watched. One versioned JSON value in the preference
+// store, newest first and bounded, read once and then kept in memory behind its own notifier.
+import { log } from '../log';
+import { use as service } from '../platform/registry';
+import { preferenceStoreKey, type PreferenceStore } from '../platform/store';
+
+export const historyStoreKey = 'watch_history';
+export const historyVersion = 1;
+
+/** Episodes kept; the least recently watched go first. */
+export const maxHistoryEntries = 200;
+
+/** An embedded page cannot report progress: it counts as watched after this long open. */
+export const embedWatchedAfterMs = 5 * 60_000;
+
+/** The resume positions an earlier build kept under a key of their own (seconds per "<serial>:<episode>"). */
+export const legacyResumeKey = 'playback_resume_positions';
+
+export interface HistoryEntry {
+  readonly serialId: number;
+  readonly episodeNumber: number;
+  /** Quality of the variant last played ("" when unknown). */
+  readonly quality: string;
+  /** Seconds. */
+  readonly position: number;
+  /** Seconds; 0 when unknown (an embedded page). */
+  readonly duration: number;
+  /** When it was last watched (ms since the epoch). */
+  readonly at: number;
+  readonly watched: boolean;
+}
+
+export interface HistorySnapshot {
+  readonly loaded: boolean;
+  /** Newest first. */
+  readonly entries: readonly HistoryEntry[];
+  /** Serials removed from the continue-watching row, with when (ms); a later watch brings them back. */
+  readonly dismissed: ReadonlyMap<number, number>;
+}
+
+/**
+ * Where a direct stream counts as watched: 90 % of the duration or the last 2 minutes, whichever
+ * comes first. An episode of 2 minutes or less has no "last 2 minutes" before its start, so the
+ * 90 % rule alone applies there (else merely opening it would count).
+ */
+export function watchedFrom(duration: number): number {
+  const lastTwoMinutes = duration - 120;
+  const ninetyPercent = duration * 0.9;
+  return lastTwoMinutes > 0 ? Math.min(ninetyPercent, lastTwoMinutes) : ninetyPercent;
+}
+
+export function isWatchedPosition(position: number, duration: number): boolean {
+  return Number.isFinite(duration) && duration > 0 && position >= watchedFrom(duration);
+}
+
+/** Fraction of the episode seen, 0..1 (1 once watched, 0 when the duration is unknown). */
+export function progressOf(entry: HistoryEntry): number {
+  if (entry.watched) return 1;
+  if (!(entry.duration > 0)) return 0;
+  return Math.min(1, Math.max(0, entry.position / entry.duration));
+}
+
+function now(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+/** Leaves the read's cost on the page's performance timeline, where the benchmark reads it. */
+function measure(name: string, start: number): void {
+  try {
+    performance.measure(name, { start, end: performance.now() });
+  } catch {
+    // no performance timeline here
+  }
+}
+
+function entryKey(serialId: number, episodeNumber: number): string {
+  return `${serialId}:${episodeNumber}`;
+}
+
+const emptySnapshot: HistorySnapshot = { loaded: false, entries: [], dismissed: new Map() };
+
+function isCount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0;
+}
+
+function readEntry(raw: unknown): HistoryEntry | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  if (!Number.isSafeInteger(r.serialId) || !Number.isSafeInteger(r.episodeNumber)) return null;
+  if (!isCount(r.position) || !isCount(r.duration) || !isCount(r.at) || typeof r.watched !== 'boolean') return null;
+  return {
+    serialId: r.serialId as number,
+    episodeNumber: r.episodeNumber as number,
+    quality: typeof r.quality === 'string' ? r.quality : '',
+    position: r.position,
+    duration: r.duration,
+    at: r.at,
+    watched: r.watched,
+  };
+}
+
+/** Newest first, one entry per episode, at most the bound. */
+function normalise(entries: HistoryEntry[]): HistoryEntry[] {
+  entries.sort((a, b) => b.at - a.at);
+  const seen = new Set<string>();
+  const out: HistoryEntry[] = [];
+  for (const e of entries) {
+    const key = entryKey(e.serialId, e.episodeNumber);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(e);
+    if (out.length === maxHistoryEntries) break;
+  }
+  return out;
+}
+
+function pruneDismissed(dismissed: ReadonlyMap<number, number>, entries: readonly HistoryEntry[]): Map<number, number> {
+  const serials = new Set(entries.map((e) => e.serialId));
+  const out = new Map<number, number>();
+  for (const [id, at] of dismissed) if (serials.has(id)) out.set(id, at);
+  return out;
+}
+
+/**
+ * Reads a stored value. Anything that is not this version's shape (a corrupt text, an older or
+ * newer version) reads as an empty history; single unreadable entries are skipped.
+ */
+export function parseHistory(text: string | null): HistorySnapshot {
+  if (text === null) return { ...emptySnapshot, loaded: true };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ...emptySnapshot, loaded: true };
+  }
+  if (typeof value !== 'object' || value === null) return { ...emptySnapshot, loaded: true };
+  const v = value as Record<string, unknown>;
+  if (v.version !== historyVersion || !Array.isArray(v.entries)) return { ...emptySnapshot, loaded: true };
+  const entries: HistoryEntry[] = [];
+  for (const raw of v.entries) {
+    const e = readEntry(raw);
+    if (e) entries.push(e);
+  }
+  const kept = normalise(entries);
+  const dismissed = new Map<number, number>();
+  if (Array.isArray(v.dismissed)) {
+    for (const d of v.dismissed) {
+      if (Array.isArray(d) && Number.isSafeInteger(d[0]) && isCount(d[1])) dismissed.set(d[0] as number, d[1] as number);
+    }
+  }
+  return { loaded: true, entries: kept, dismissed: pruneDismissed(dismissed, kept) };
+}
+
+export function serializeHistory(snapshot: HistorySnapshot): string {
+  return JSON.stringify({ version: historyVersion, entries: snapshot.entries, dismissed: [...snapshot.dismissed] });
+}
+
+/** Entries made from an earlier build's resume positions (newest last in that map). */
+function fromLegacy(text: string | null, now: number): HistoryEntry[] {
+  if (text === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return [];
+    const pairs = Object.entries(parsed);
+    const out: HistoryEntry[] = [];
+    pairs.forEach(([key, seconds], i) => {
+      const m = /^(\d+):(-?\d+)$/.exec(key);
+      if (!m || !isCount(seconds)) return;
+      out.push({ serialId: Number(m[1]), episodeNumber: Number(m[2]), quality: '', position: seconds, duration: 0, at: now - (pairs.length - i), watched: false });
+    });
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+export interface WatchHistoryOptions {
+  readonly store?: () => PreferenceStore;
+  readonly now?: () => number;
+}
+
+export class WatchHistory {
+  private _snapshot: HistorySnapshot = emptySnapshot;
+  private _loading: Promise<void> | null = null;
+  private _writes: Promise<void> = Promise.resolve();
+  private _writePending = false;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _store: () => PreferenceStore;
+  private readonly _now: () => number;
+
+  constructor(options: WatchHistoryOptions = {}) {
+    this._store = options.store ?? (() => service(preferenceStoreKey));
+    this._now = options.now ?? Date.now;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    void this.load();
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): HistorySnapshot => this._snapshot;
+
+  /** Reads the stored history once; later calls share the first read. */
+  load(): Promise<void> {
+    this._loading ??= this._read();
+    return this._loading;
+  }
+
+  private async _read(): Promise<void> {
+    const store = this._store();
+    const started = now();
+    let text: string | null = null;
+    try {
+      text = await store.getString(historyStoreKey);
+    } catch (error) {
+      log(`Could not read the watch history: ${String(error)}`);
+    }
+    let snapshot = parseHistory(text);
+    measure('history:read', started);
+    let migrated = false;
+    if (text === null) {
+      try {
+        const legacy = fromLegacy(await store.getString(legacyResumeKey), this._now());
+        if (legacy.length > 0) {
+          snapshot = { ...snapshot, entries: normalise(legacy) };
+          migrated = true;
+        }
+        await store.remove(legacyResumeKey);
+      } catch {
+        // nothing to carry over
+      }
+    }
+    // Changes made while reading stay on top of what was stored.
+    const early = this._snapshot;
+    const changedEarly = early !== emptySnapshot;
+    if (changedEarly) {
+      const entries = normalise([...early.entries, ...snapshot.entries]);
+      snapshot = { loaded: true, entries, dismissed: pruneDismissed(new Map([...snapshot.dismissed, ...early.dismissed]), entries) };
+    }
+    this._set(snapshot, migrated || changedEarly);
+  }
+
+  entry(serialId: number, episodeNumber: number): HistoryEntry | undefined {
+    return this._snapshot.entries.find((e) => e.serialId === serialId && e.episodeNumber === episodeNumber);
+  }
+
+  /** The serial's entries, newest first. */
+  entriesOf(serialId: number): HistoryEntry[] {
+    return this._snapshot.entries.filter((e) => e.serialId === serialId);
+  }
+
+  /**
+   * Records the position of a direct stream (or of a downloaded copy). True when this call is the
+   * one that made the episode count as watched.
+   */
+  recordProgress(serialId: number, episodeNumber: number, position: number, duration: number, quality = ''): boolean {
+    if (!Number.isFinite(position) || position < 0) return false;
+    const d = Number.isFinite(duration) && duration > 0 ? duration : 0;
+    const before = this.entry(serialId, episodeNumber);
+    const watched = (before?.watched ?? false) || isWatchedPosition(position, d);
+    this._put({ serialId, episodeNumber, quality: quality || (before?.quality ?? ''), position, duration: d || (before?.duration ?? 0), at: this._now(), watched });
+    return watched && !(before?.watched ?? false);
+  }
+
+  /** An embedded page was opened: it counts as started (a watched one stays watched). */
+  recordOpened(serialId: number, episodeNumber: number, quality = ''): void {
+    const before = this.entry(serialId, episodeNumber);
+    this._put({
+      serialId,
+      episodeNumber,
+      quality: quality || (before?.quality ?? ''),
+      position: before?.position ?? 0,
+      duration: before?.duration ?? 0,
+      at: this._now(),
+      watched: before?.watched ?? false,
+    });
+  }
+
+  /** Marks an episode as watched; true when it was not already. */
+  markWatched(serialId: number, episodeNumber: number, quality = ''): boolean {
+    const before = this.entry(serialId, episodeNumber);
+    const duration = before?.duration ?? 0;
+    this._put({ serialId, episodeNumber, quality: quality || (before?.quality ?? ''), position: duration, duration, at: this._now(), watched: true });
+    return !(before?.watched ?? false);
+  }
+
+  /** Forgets an episode: no mark, no progress, and it starts from the beginning. */
+  markUnwatched(serialId: number, episodeNumber: number): void {
+    const entries = this._snapshot.entries.filter((e) => !(e.serialId === serialId && e.episodeNumber === episodeNumber));
+    if (entries.length === this._snapshot.entries.length) return;
+    this._change({ ...this._snapshot, entries, dismissed: pruneDismissed(this._snapshot.dismissed, entries) });
+  }
+
+  /** Takes a serial off the continue-watching row until it is watched again; its marks stay. */
+  dismissSerial(serialId: number): void {
+    const dismissed = new Map(this._snapshot.dismissed);
+    dismissed.set(serialId, this._now());
+    this._change({ ...this._snapshot, dismissed });
+  }
+
+  /** Resolves once every change made so far is stored. */
+  flush(): Promise<void> {
+    return this._writes;
+  }
+
+  private _put(entry: HistoryEntry): void {
+    const entries = normalise([entry, ...this._snapshot.entries]);
+    this._change({ ...this._snapshot, entries, dismissed: pruneDismissed(this._snapshot.dismissed, entries) });
+  }
+
+  private _change(snapshot: HistorySnapshot): void {
+    void this.load();
+    this._set(snapshot, true);
+  }
+
+  private _set(snapshot: HistorySnapshot, persist: boolean): void {
+    this._snapshot = snapshot;
+    if (persist && snapshot.loaded) this._persist();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // One write at a time, always of the latest state: a burst of changes costs one or two writes,
+  // and a late write never overtakes a newer one.
+  private _persist(): void {
+    if (this._writePending) return;
+    this._writePending = true;
+    this._writes = this._writes.then(async () => {
+      this._writePending = false;
+      try {
+        await this._store().setString(historyStoreKey, serializeHistory(this._snapshot));
+      } catch (error) {
+        log(`Could not save the watch history: ${String(error)}`);
+      }
+    });
+  }
+}
+
+let shared: WatchHistory | null = null;
+
+/** The app's one history. */
+export function watchHistory(): WatchHistory {
+  shared ??= new WatchHistory();
+  return shared;
+}
+
+/** Forgets the shared history (tests). */
+export function resetWatchHistory(history: WatchHistory | null = null): void {
+  shared = history;
+}
+
+export { emptySnapshot as emptyHistory };
