@@ -240,7 +240,81 @@ async function fullDisk(): Promise<void> {
   }
 }
 
+async function longAddresses(): Promise<void> {
+  const app = await buildApp({ dbPath: join(work, 'long.sqlite'), env: { LOGIN_LIMIT_PER_CLIENT: '1000000', HASH_QUEUE: '100000' } });
+  const pad = 'x'.repeat(15_000);
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const before = process.memoryUsage().rss;
+  for (let i = 0; i < 6000; i += 200) {
+    await Promise.all(
+      Array.from({ length: 200 }, (_, j) =>
+        app.inject({ method: 'POST', url: accountPath, payload: { action: 'login', email: `${pad}${i + j}@example.com`, password: 'wrong!' }, remoteAddress: `10.2.${(i + j) % 250}.1` }),
+      ),
+    );
+  }
+  gc?.();
+  const grown = (process.memoryUsage().rss - before) / 1024 / 1024;
+  await app.close();
+  console.log(`6,000 logins with distinct 15 KB addresses: the process grew by ${grown.toFixed(1)} MB`);
+}
+
+/** Median milliseconds of sequential requests for `ms`. */
+async function latency(url: string, init: RequestInit, ms: number): Promise<number> {
+  const times: number[] = [];
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const t = performance.now();
+    const res = await fetch(url, init);
+    await res.arrayBuffer();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+async function filesUnderLoginFlood(): Promise<void> {
+  const { child, url } = await startServer({ DB_PATH: join(work, 'flood.sqlite'), HASH_QUEUE: '32' });
+  try {
+    await post(url, { action: 'register', email: 'flood@example.com', password: 'Secret1' });
+    const measure = async () => [await latency(`${url}/`, {}, 1500), await latency(`${url}/media/demo.mp4`, { headers: { range: 'bytes=0-65535' } }, 1500)];
+    const [quietIndex, quietMedia] = await measure();
+    // the logins come from a process of their own, so they do not slow the measuring client
+    const floodSource = `
+      let stop = false, logins = 0, busy = 0;
+      setTimeout(() => { stop = true; }, 4500);
+      Promise.all(Array.from({ length: 200 }, async () => {
+        while (!stop) {
+          try {
+            const r = await fetch(${JSON.stringify(url + accountPath)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"action":"login","email":"flood@example.com","password":"Secret1"}' });
+            const t = await r.text();
+            logins++;
+            if (t.includes('Server busy')) busy++;
+          } catch {}
+        }
+      })).then(() => console.log(JSON.stringify({ logins, busy })));`;
+    const flooder = spawn(process.execPath, ['-e', floodSource], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let floodOut = '';
+    flooder.stdout!.on('data', (c: Buffer) => (floodOut += c.toString()));
+    await new Promise((r) => setTimeout(r, 800));
+    const [floodIndex, floodMedia] = await measure();
+    await new Promise((r) => flooder.once('exit', r));
+    const { logins, busy } = JSON.parse(floodOut) as { logins: number; busy: number };
+    console.log(
+      `index.html and a media range under 200 connections of logins: median ${floodIndex.toFixed(1)} ms and ${floodMedia.toFixed(1)} ms ` +
+        `(quiet ${quietIndex.toFixed(1)} ms and ${quietMedia.toFixed(1)} ms); ${logins} logins answered, ${busy} of them "Server busy"`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
 try {
+  if (process.env.FAULTS_ONLY !== 'files') {
+    await longAddresses();
+  }
+  await filesUnderLoginFlood();
+  if (process.env.FAULTS_ONLY === 'files') process.exit(0);
   await fuzz(Number(process.env.FUZZ_REQUESTS ?? '50000'));
   await guessing();
   await trickling(Number(process.env.TRICKLE_CLIENTS ?? '1100'));
