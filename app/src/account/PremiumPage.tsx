@@ -22,7 +22,7 @@ import { clipboardKey } from '../platform/clipboard';
 import { use as service } from '../platform/registry';
 import { preferenceStoreKey } from '../platform/store';
 import { settings } from '../settings';
-import { openAddress } from '../support/open-address';
+import { openAddress } from '../shared/open-address';
 import { nav } from '../ui/nav';
 import { Spinner } from '../ui/Spinner';
 import { plans, userIdChipText } from './account-rules';
@@ -135,7 +135,7 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
           <IonIcon icon={refresh} aria-hidden="true" />
         </button>
         <button type="button" className="prem-chip" aria-label={`Copy user ID ${userId}`} onClick={() => void _copyUserId()}>
-          <span>{userIdChipText(userId)}</span>
+          <span aria-hidden="true">{userIdChipText(userId)}</span>
           <IonIcon icon={copy} aria-hidden="true" />
         </button>
       </div>
