@@ -208,15 +208,19 @@ function buildItems(
 
   // Trending
   if (trendingLoading) {
-    items.push({ key: 'trending-loading', height: sectionHeaderHeight + stripHeight, render: () => <TrendingBlock>{<PlaceholderStrip spinners />}</TrendingBlock> });
+    items.push({
+      key: 'trending-loading',
+      height: sectionHeaderHeight + stripHeight,
+      render: () => (
+        <HomeSection title="Trending Now" icon={flame} color="#f44336">
+          <PlaceholderStrip spinners />
+        </HomeSection>
+      ),
+    });
   } else {
     const trending = byViews(provider.trendingSerials.filter((s) => languageMatches(s, selectedLanguage) && categoryMatches(s, selectedCategory)));
     if (trending.length > 0) {
-      items.push({
-        key: `trending-${selectedLanguage}-${selectedCategory}`,
-        height: sectionHeaderHeight + stripHeight,
-        render: () => <TrendingBlock>{<PosterStrip serials={trending} label="Trending Now" geometry={sectionStrip} />}</TrendingBlock>,
-      });
+      items.push(posterRow(`trending-${selectedLanguage}-${selectedCategory}`, 'Trending Now', flame, '#f44336', trending));
     }
   }
   items.push(spacer('s3', 5));
@@ -237,13 +241,9 @@ function buildItems(
       key: 'upcoming',
       height: sectionHeaderHeight + 110 + 12,
       render: () => (
-        <section aria-label="Coming Soon">
-          <div className="br-section-header">
-            <Icon icon={timeOutline} size={22} color="#ab47bc" />
-            <h2 className="br-section-title">Coming Soon</h2>
-          </div>
+        <HomeSection title="Coming Soon" icon={timeOutline} color="#ab47bc">
           <VirtualStrip items={cards} step={170} height={110} itemKey={(c) => `${c.upcoming.id}-${c.serial.id}`} render={(c) => <UpcomingCard {...c} />} />
-        </section>
+        </HomeSection>
       ),
     });
   }
@@ -300,16 +300,30 @@ function buildItems(
   return items;
 }
 
-function TrendingBlock({ children }: { children: ReactNode }) {
+/** A titled row of the home list: an icon and a heading over a strip. */
+function HomeSection({ title, icon, color, children }: { title: string; icon: string; color: string; children: ReactNode }) {
   return (
-    <section aria-label="Trending Now">
+    <section aria-label={title}>
       <div className="br-section-header">
-        <Icon icon={flame} size={22} color="#f44336" />
-        <h2 className="br-section-title">Trending Now</h2>
+        <Icon icon={icon} size={22} color={color} />
+        <h2 className="br-section-title">{title}</h2>
       </div>
       {children}
     </section>
   );
+}
+
+/** A row of posters under a heading, as a list item of the home list. */
+export function posterRow(key: string, title: string, icon: string, color: string, serials: readonly Serial[]): VirtualItem {
+  return {
+    key,
+    height: sectionHeaderHeight + stripHeight,
+    render: () => (
+      <HomeSection title={title} icon={icon} color={color}>
+        <PosterStrip serials={serials} label={title} geometry={sectionStrip} />
+      </HomeSection>
+    ),
+  };
 }
 
 /** `offset`: distance from the top of the list's content to these items. */
