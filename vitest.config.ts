@@ -25,6 +25,13 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      {
+        test: {
+          name: 'scripts',
+          environment: 'node',
+          include: ['scripts/*.test.ts', 'tools/*.test.ts'],
+        },
+      },
     ],
   },
 });

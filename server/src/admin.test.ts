@@ -102,6 +102,38 @@ describe('admin command line', () => {
     expect((await admin('outbox', 'nobody@example.com')).out).toBe('The outbox is empty.');
   });
 
+  it('prints stored control characters escaped, never raw', async () => {
+    // rows from before the server refused such texts
+    app.db.prepare("INSERT INTO mail_outbox (recipient, subject, body, created_at) VALUES (?, 'Hi', ?, 0)").run('evil\u001b]0;x\u0007@example.com', 'line\n\u009b2J');
+    app.db.prepare("UPDATE payment_reports SET message = ? WHERE id = 2").run('paid\u001b[2J\u009b31m');
+    for (const args of [['outbox'], ['list-payments']]) {
+      const r = await admin(...args);
+      // eslint-disable-next-line no-control-regex
+      expect(r.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    }
+    expect((await admin('outbox')).out).toContain('to evil\\u001b]0;x\\u0007@example.com: Hi\nline\n\\u009b2J');
+  });
+
+  it('switches the update and community prompts, and the running server picks it up', async () => {
+    const prompts = async () => {
+      const doc = (await app.inject({ url: '/api.php?mode=basic' })).json() as { update: Record<string, unknown>; telegramConfig: Record<string, unknown> };
+      return { normal: doc.update.normal_update, force: doc.update.force_update, community: doc.telegramConfig.show_popup };
+    };
+    const cases: [string[], string, { normal: boolean; force: boolean } | { community: boolean }][] = [
+      [['update-prompt', 'on'], 'The update prompt is on.', { normal: true, force: false }],
+      [['update-prompt', 'force'], 'The update prompt is on and must be followed.', { normal: false, force: true }],
+      [['update-prompt', 'off'], 'The update prompt is off.', { normal: false, force: false }],
+      [['community-prompt', 'on'], 'The community prompt is on.', { community: true }],
+      [['community-prompt', 'off'], 'The community prompt is off.', { community: false }],
+    ];
+    for (const [args, out, want] of cases) {
+      await prompts();
+      expect((await admin(...args)).out).toBe(out);
+      await expect.poll(prompts, { timeout: 1500, interval: 50 }).toMatchObject(want);
+    }
+    expect((await admin('update-prompt', 'maybe')).code).toBe(2);
+  });
+
   it.each([
     [['frobnicate'], 2, 'unknown command "frobnicate"'],
     [['approve-payment', '1'], 2, 'the number of days must be a whole number'],

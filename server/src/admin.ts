@@ -3,7 +3,9 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db } from './db.js';
-import { RateLimiter } from './services/account-limits.js';
+import { bumpRevision } from './catalogue/store.js';
+import { printable, quoted } from './lib/text.js';
+import { MemoryLimiter, TaskGate } from './services/account-limits.js';
 import { readAccountSettings } from './services/account-settings.js';
 import { SupportService } from './services/account-support.js';
 import { AccountService } from './services/accounts.js';
@@ -25,7 +27,10 @@ Commands:
   revoke-pro <email>                    end an account's pro now
   set-payment-numbers <bkash> <nagad>   set the numbers shown on the payment screen
   list-support                          list support messages
-  outbox [email]                        show the mail outbox (password reset codes), newest last`;
+  outbox [email]                        show the mail outbox (password reset codes), newest last
+  update-prompt <off|on|force>          switch the app-update prompt off, on, or on without "Later"
+  community-prompt <off|on>             switch the community prompt off or on
+Running servers pick up a change within a second.`;
 
 class UsageError extends Error {}
 
@@ -48,7 +53,7 @@ function need(value: string | undefined, what: string): string {
 function run(db: Db, args: string[]): string {
   const [command, ...rest] = args;
   const settings = readAccountSettings(process.env);
-  const accounts = new AccountService(db, settings, new OutboxMailer(db), new RateLimiter(settings.rateWindowMs), () => {});
+  const accounts = new AccountService(db, settings, new OutboxMailer(db), new MemoryLimiter(settings.rateWindowMs, 1000, Date.now, 0), new TaskGate(1, 0), () => {});
   const payments = new PaymentService(db, accounts);
   const account = (email: string) => {
     const row = accounts.findByEmail(email);
@@ -65,8 +70,8 @@ function run(db: Db, args: string[]): string {
       return reports
         .map(
           (r) =>
-            `#${r.id} ${r.status}${r.days !== null ? ` (${r.days} days)` : ''} ${iso(r.created_at)} unique_id=${r.unique_id} email=${r.email} ` +
-            `transaction_number=${JSON.stringify(r.transaction_number)} transaction_id=${JSON.stringify(r.transaction_id)} message=${JSON.stringify(r.message)}`,
+            `#${r.id} ${r.status}${r.days !== null ? ` (${r.days} days)` : ''} ${iso(r.created_at)} unique_id=${printable(r.unique_id)} email=${printable(r.email)} ` +
+            `transaction_number=${quoted(r.transaction_number)} transaction_id=${quoted(r.transaction_id)} message=${quoted(r.message)}`,
         )
         .join('\n');
     }
@@ -74,34 +79,34 @@ function run(db: Db, args: string[]): string {
       const id = positiveInt(rest[0], 'the report id');
       const days = positiveInt(rest[1], 'the number of days');
       const { report, proUntil } = payments.approve(id, days);
-      return `Approved payment report ${id} for ${report.email}: pro until ${iso(proUntil)}`;
+      return `Approved payment report ${id} for ${printable(report.email)}: pro until ${iso(proUntil)}`;
     }
     case 'reject-payment': {
       const id = positiveInt(rest[0], 'the report id');
       const report = payments.reject(id);
-      return `Rejected payment report ${id} for ${report.email}`;
+      return `Rejected payment report ${id} for ${printable(report.email)}`;
     }
     case 'grant-pro': {
       const row = account(need(rest[0], 'the email'));
       const until = accounts.extendPro(row.id, positiveInt(rest[1], 'the number of days'));
-      return `${row.email} is pro until ${iso(until)}`;
+      return `${printable(row.email)} is pro until ${iso(until)}`;
     }
     case 'revoke-pro': {
       const row = account(need(rest[0], 'the email'));
       accounts.revokePro(row.id);
-      return `${row.email} is no longer pro`;
+      return `${printable(row.email)} is no longer pro`;
     }
     case 'set-payment-numbers': {
       const bkash = need(rest[0], 'the bKash number');
       const nagad = need(rest[1], 'the Nagad number');
       payments.setPaymentNumbers(bkash, nagad);
-      return `Payment numbers set: bKash ${bkash}, Nagad ${nagad}`;
+      return `Payment numbers set: bKash ${printable(bkash)}, Nagad ${printable(nagad)}`;
     }
     case 'list-support': {
       const messages = new SupportService(db).list();
       if (messages.length === 0) return 'No support messages.';
       return messages
-        .map((m) => `#${m.id} ${iso(m.created_at)} ${JSON.stringify(m.name)} <${m.email}> ${JSON.stringify(m.country)}: ${JSON.stringify(m.message)}`)
+        .map((m) => `#${m.id} ${iso(m.created_at)} ${quoted(m.name)} <${printable(m.email)}> ${quoted(m.country)}: ${quoted(m.message)}`)
         .join('\n');
     }
     case 'outbox': {
@@ -112,7 +117,25 @@ function run(db: Db, args: string[]): string {
           : db.prepare('SELECT * FROM mail_outbox WHERE lower(recipient) = ? ORDER BY id').all(to)
       ) as { id: number; recipient: string; subject: string; body: string; created_at: number }[];
       if (mails.length === 0) return 'The outbox is empty.';
-      return mails.map((m) => `#${m.id} ${iso(m.created_at)} to ${m.recipient}: ${m.subject}\n${m.body}`).join('\n\n');
+      return mails.map((m) => `#${m.id} ${iso(m.created_at)} to ${printable(m.recipient)}: ${printable(m.subject)}\n${m.body.split(/\r?\n/).map(printable).join('\n')}`).join('\n\n');
+    }
+    case 'update-prompt': {
+      const mode = rest[0];
+      if (mode !== 'off' && mode !== 'on' && mode !== 'force') throw new UsageError(`update-prompt takes off, on or force, not "${mode ?? ''}"`);
+      db.transaction(() => {
+        db.prepare('UPDATE app_update SET normal_update = ?, force_update = ?').run(mode === 'on' ? 1 : 0, mode === 'force' ? 1 : 0);
+        bumpRevision(db);
+      })();
+      return mode === 'off' ? 'The update prompt is off.' : mode === 'on' ? 'The update prompt is on.' : 'The update prompt is on and must be followed.';
+    }
+    case 'community-prompt': {
+      const mode = rest[0];
+      if (mode !== 'off' && mode !== 'on') throw new UsageError(`community-prompt takes off or on, not "${mode ?? ''}"`);
+      db.transaction(() => {
+        db.prepare('UPDATE telegram_config SET show_popup = ?').run(mode === 'on' ? 1 : 0);
+        bumpRevision(db);
+      })();
+      return `The community prompt is ${mode}.`;
     }
     case undefined:
     case 'help':
@@ -140,7 +163,7 @@ if (args[0] === undefined || ['help', '--help', '-h'].includes(args[0])) {
     db = openDatabase(databasePath());
     console.log(run(db, args));
   } catch (error) {
-    console.error(`Error: ${(error as Error).message}`);
+    console.error(`Error: ${printable((error as Error).message)}`);
     if (error instanceof UsageError) console.error(`\n${usage}`);
     process.exitCode = error instanceof UsageError ? 2 : 1;
   } finally {

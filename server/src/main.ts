@@ -2,6 +2,7 @@
 // "--large" or LARGE=1 seeds the benchmark catalogue (in its own database file by default).
 import { isAbsolute, join, resolve } from 'node:path';
 import { buildApp } from './app.js';
+import { DatabaseProblem } from './db.js';
 import { repoRoot } from './paths.js';
 
 const env = process.env;
@@ -26,6 +27,10 @@ const app = await buildApp({
   geoCountry: env.GEO_COUNTRY,
   large,
   env: { ...env, LOG_LEVEL: env.LOG_LEVEL ?? 'warn' },
+}).catch((error: unknown) => {
+  if (!(error instanceof DatabaseProblem) && !/must be|must start/.test((error as Error).message)) throw error;
+  console.error(`The server did not start. ${(error as Error).message}`);
+  process.exit(1);
 });
 await app.listen({ port, host });
 const address = app.server.address();
@@ -33,8 +38,17 @@ const actualPort = address !== null && typeof address === 'object' ? address.por
 const shownHost = host.includes(':') ? `[${host}]` : host;
 console.log(`Open http://${shownHost}:${actualPort}`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+let stopping = false;
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  // open connections are closed with the server; a hung close still ends the process
+  setTimeout(() => process.exit(0), 3000).unref();
+  void app.close().then(() => process.exit(0));
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
+// started by a script runner that was stopped without passing the signal on: stop with it
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop();
+}, 500).unref();

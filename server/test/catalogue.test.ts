@@ -65,9 +65,9 @@ describe('catalogue document', () => {
   const origin = 'http://phone.test:8123';
 
   beforeAll(async () => {
-    t = await testApp();
-    full = (await getJson(t.app, '/api.php', { host: 'phone.test:8123' })).body;
-    basic = (await getJson(t.app, '/api.php?mode=basic', { host: 'phone.test:8123' })).body;
+    t = await testApp({ env: { PUBLIC_URL: `${origin}/` } });
+    full = (await getJson(t.app, '/api.php')).body;
+    basic = (await getJson(t.app, '/api.php?mode=basic')).body;
   });
   afterAll(() => t.close());
 
@@ -144,7 +144,7 @@ describe('catalogue document', () => {
     expect(full.telegramConfig).toMatchObject({ show_popup: false });
   });
 
-  it("gives the first serial's episodes each kind of stream, on the request's origin", () => {
+  it("gives the first serial's episodes each kind of stream, on the public address", () => {
     const episodes = (full.serials as Json[])[0].episodes as Json[];
     const pick = (n: number, q: string) => episodes.find((e) => e.episode_number === n && e.quality === q) as Json;
     const table: [number, string, string, string, string][] = [
@@ -166,9 +166,9 @@ describe('catalogue document', () => {
   });
 
   it('is the same on every fresh database', async () => {
-    const other = await testApp();
+    const other = await testApp({ env: { PUBLIC_URL: origin } });
     try {
-      const again = (await getJson(other.app, '/api.php', { host: 'phone.test:8123' })).body;
+      const again = (await getJson(other.app, '/api.php')).body;
       expect(again).toEqual(full);
     } finally {
       await other.close();
@@ -237,10 +237,28 @@ describe('serving the document', () => {
     expect(stale.statusCode).toBe(200);
   });
 
-  it('falls back to the local address when the Host header is malformed', async () => {
-    const { body } = await getJson(t.app, '/api.php', { host: 'evil"host/<x>' });
-    const url = ((body.serials as Json[])[0].episodes as Json[])[0].normal_url as string;
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1(:\d+)?\/media\/demo\.webm$/);
+  it('builds one document whatever the Host header says, on the address it listens on', async () => {
+    const answers = [];
+    for (const host of ['evil.example', 'evil"host/<x>', 'phone.test:8123']) answers.push(await t.app.inject({ url: '/api.php', headers: { host } }));
+    expect(new Set(answers.map((a) => a.headers.etag)).size).toBe(1);
+    const url = ((JSON.parse(answers[0].body).serials as Json[])[0].episodes as Json[])[0].normal_url as string;
+    expect(url).toBe('http://127.0.0.1/media/demo.webm');
+
+    const listening = await testApp();
+    try {
+      await listening.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (listening.app.server.address() as { port: number }).port;
+      const res = await fetch(`http://127.0.0.1:${port}/api.php`, { headers: { 'x-forwarded-host': 'evil.example' } });
+      expect(await res.text()).toContain(`"normal_url":"http://127.0.0.1:${port}/media/demo.webm"`);
+    } finally {
+      await listening.close();
+    }
+  });
+
+  it('lets a CDN hold the document while every browser revalidates it', async () => {
+    const res = await t.app.inject({ url: '/api.php' });
+    expect(res.headers['cache-control']).toBe('public, max-age=0, s-maxage=30, stale-while-revalidate=300');
+    expect(res.headers.etag).toMatch(/^"[\w-]+"$/);
   });
 
   it('allows the app origins through CORS and no others', async () => {
@@ -307,9 +325,9 @@ describe('stored catalogue', () => {
     } finally {
       await again.app.close();
     }
-    const large = await testApp({ large: true }, first.dir);
+    const large = await testApp({ large: true, env: { PUBLIC_URL: 'http://127.0.0.1:8080' } }, first.dir);
     try {
-      const { body } = await getJson(large.app, '/api.php', { host: '127.0.0.1:8080' });
+      const { body } = await getJson(large.app, '/api.php');
       const serials = body.serials as Json[];
       expect(serials).toHaveLength(2000);
       expect(serials.reduce((n, s) => n + (s.episodes as Json[]).length, 0)).toBe(50000);

@@ -88,4 +88,49 @@ describe('main', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  function startMain(dbPath: string, shell = false) {
+    const command = [process.execPath, '--import', 'tsx', join(repoRoot, 'server/src/main.ts')];
+    // a shell that runs the server and then something else, so it cannot pass a signal on
+    const child = shell
+      ? spawn('sh', ['-c', `${command.map((c) => `'${c}'`).join(' ')}; true`], { env: { ...process.env, PORT: '0', DB_PATH: dbPath }, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(command[0], command.slice(1), { env: { ...process.env, PORT: '0', DB_PATH: dbPath }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const opened = new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /Open (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+    });
+    opened.catch(() => {});
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    return { child, opened, stderr: () => err };
+  }
+
+  it('stops when the process that started it is killed without passing the signal on', async () => {
+    const dir = tempDir();
+    const { child, opened } = startMain(join(dir, 'main.sqlite'), true);
+    try {
+      const url = await opened;
+      expect((await fetch(`${url}/api.php?mode=basic`)).status).toBe(200);
+      child.kill('SIGKILL');
+      await expect.poll(() => fetch(`${url}/api.php?mode=basic`).then(() => 'listening', () => 'stopped'), { timeout: 5000, interval: 200 }).toBe('stopped');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start on a damaged database, naming the file', async () => {
+    const dir = tempDir();
+    const path = join(dir, 'broken.sqlite');
+    writeFileSync(path, Buffer.alloc(8192, 0x41));
+    const { child, stderr } = startMain(path);
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr()).toContain(`The server did not start. The database file ${path} is damaged`);
+    rmSync(dir, { recursive: true, force: true });
+  });
 });

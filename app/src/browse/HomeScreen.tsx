@@ -8,6 +8,9 @@ import type { Category, Serial, UpcomingSerial } from '../catalogue/model';
 import { log } from '../log';
 import { useAppDataProvider } from '../catalogue/context';
 import { UpdateManager } from '../shell/UpdateManager';
+import { continueWatchingCards, type ContinueCard } from '../history/continue-watching';
+import { ContinueWatchingRow, continueRowHeight } from '../history/ContinueWatchingRow';
+import { useWatchHistory } from '../history/use-history';
 import { CachedImage } from './CachedImage';
 import { CategorySections, type CategorySection, type StripGeometry } from './lists/CategorySections';
 import { useBangladeshUser } from '../shared/country-check';
@@ -125,6 +128,12 @@ function featuredItems(provider: AppDataProvider, state: HomeState): VirtualItem
   return items;
 }
 
+/** "Continue Watching", right below the featured area, when there is something to continue. */
+function continueItems(cards: readonly ContinueCard[]): VirtualItem[] {
+  if (cards.length === 0) return [];
+  return [{ key: 'continue', height: continueRowHeight, render: () => <ContinueWatchingRow cards={cards} /> }, spacer('s-continue', 8)];
+}
+
 export function HomeScreen() {
   const provider = useAppDataProvider();
   const isBangladeshUser = useBangladeshUser('chain');
@@ -140,11 +149,18 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frame);
   });
 
-  const items = useMemo(
-    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory) : []),
+  const history = useWatchHistory();
+  const continueCards = useMemo(
+    () => (provider && basic ? continueWatchingCards(history, (id) => provider.getSerialById(id) ?? undefined, (s) => languageMatches(s, selectedLanguage)) : []),
     // version: the provider's lists are read afresh after every notification
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [provider, basic, version, selectedLanguage, selectedCategory, width],
+    [provider, basic, version, history, selectedLanguage],
+  );
+  const items = useMemo(
+    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory, continueCards) : []),
+    // version: the provider's lists are read afresh after every notification
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [provider, basic, version, selectedLanguage, selectedCategory, width, continueCards],
   );
 
   if (!provider || !basic) return <BlackLoading />;
@@ -167,9 +183,15 @@ export function HomeScreen() {
   );
 }
 
-function buildItems(provider: AppDataProvider, state: HomeState, width: number, selectCategory: (id: string) => void): VirtualItem[] {
+function buildItems(
+  provider: AppDataProvider,
+  state: HomeState,
+  width: number,
+  selectCategory: (id: string) => void,
+  continueCards: readonly ContinueCard[],
+): VirtualItem[] {
   const { selectedLanguage, selectedCategory } = state;
-  const items = featuredItems(provider, state);
+  const items = [...featuredItems(provider, state), ...continueItems(continueCards)];
   const categoriesLoading = provider.categories.length === 0;
   const trendingLoading = provider.trendingSerials.length === 0;
 

@@ -20,6 +20,8 @@ import {
 import { AuthService } from '../account/AuthService';
 import { LoginApi } from '../account/LoginApi';
 import { AutoplaySwitch } from '../history/AutoplaySwitch';
+import { DataSaverSetting } from '../data-saver/DataSaverSetting';
+import { DownloadsTile } from '../downloads/DownloadsTile';
 import { _checkUserCountrySingle } from '../shared/country-check';
 import { log } from '../log';
 import { clipboardKey } from '../platform/clipboard';
@@ -261,6 +263,8 @@ export function NewSupportPage() {
         ))}
         <h2 className="sup-heading">Playback</h2>
         <AutoplaySwitch />
+        <DataSaverSetting />
+        <DownloadsTile />
       </div>
     </div>
   );

@@ -1,7 +1,8 @@
 // Accounts: registration, login, pro status and the password reset by a mailed one-time code.
 import type { Database } from 'better-sqlite3';
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { RateLimiter } from './account-limits.js';
+import { busy, type Limiter, type TaskGate } from './account-limits.js';
+import { hasControlCharacters } from '../lib/text.js';
 import type { AccountSettings } from './account-settings.js';
 import type { Mailer } from './mailer.js';
 
@@ -64,7 +65,7 @@ export function emailKey(email: string): string {
 
 /** An address with one "@", something before it and a dotted domain after it, no spaces. */
 export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
+  return email.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email) && !hasControlCharacters(email);
 }
 
 export function isPro(row: Pick<AccountRow, 'pro_until'>, now = Date.now()): boolean {
@@ -72,13 +73,15 @@ export function isPro(row: Pick<AccountRow, 'pro_until'>, now = Date.now()): boo
 }
 
 const tooMany = { success: false, message: 'Too many attempts. Please try again later.' };
+export const serverBusy = { success: false, message: 'Server busy. Please try again.' };
 
 export class AccountService {
   constructor(
     private readonly db: Database,
     private readonly settings: AccountSettings,
     private readonly mailer: Mailer,
-    private readonly limiter: RateLimiter,
+    private readonly limiter: Limiter,
+    private readonly hashes: TaskGate,
     private readonly note: (line: string) => void,
   ) {}
 
@@ -91,13 +94,17 @@ export class AccountService {
   }
 
   async register(email: string, password: string, client: string): Promise<Answer> {
-    if (!this.limiter.hit(`login-client:${client}`, this.settings.loginLimitPerClient)) return tooMany;
+    if (!(await this.limiter.reserve(`login-client:${client}`, this.settings.loginLimitPerClient))) return tooMany;
     const address = email.trim();
     if (!isValidEmail(address)) return { success: false, message: 'Please enter a valid email address' };
     const weak = passwordProblem(password);
     if (weak !== null) return { success: false, message: weak };
     if (this.findByEmail(address) !== undefined) return { success: false, message: 'Email already registered' };
-    const hash = await hashPassword(password);
+    const hash = await this.hashes.run(() => hashPassword(password));
+    if (hash === busy) {
+      await this.limiter.release(`login-client:${client}`);
+      return serverBusy;
+    }
     const uniqueId = randomBytes(8).toString('hex');
     try {
       this.db
@@ -112,16 +119,27 @@ export class AccountService {
   }
 
   async login(email: string, password: string, client: string): Promise<Answer> {
-    const key = emailKey(email);
-    if (!this.limiter.hit(`login-client:${client}`, this.settings.loginLimitPerClient)) return tooMany;
-    if (this.limiter.exhausted(`login-address:${key}`, this.settings.loginLimitPerAddress)) return tooMany;
-    const row = this.findByEmail(email);
-    const ok = await verifyPassword(password, row?.password_hash ?? (await (dummyHash ??= hashPassword(randomBytes(16).toString('hex')))));
-    if (row === undefined || !ok) {
-      this.limiter.hit(`login-address:${key}`, this.settings.loginLimitPerAddress);
-      return { success: false, message: 'Invalid email or password' };
+    const clientKey = `login-client:${client}`;
+    const addressKey = `login-address:${emailKey(email)}`;
+    // both attempts are counted before the slow check: a burst cannot outrun the limit
+    if (!(await this.limiter.reserve(clientKey, this.settings.loginLimitPerClient))) return tooMany;
+    if (!(await this.limiter.reserve(addressKey, this.settings.loginLimitPerAddress))) {
+      await this.limiter.release(clientKey);
+      return tooMany;
     }
-    this.limiter.clear(`login-address:${key}`);
+    const row = this.findByEmail(email);
+    const ok = await this.hashes.run(async () =>
+      verifyPassword(password, row?.password_hash ?? (await (dummyHash ??= hashPassword(randomBytes(16).toString('hex'))))),
+    );
+    if (ok === busy) {
+      await this.limiter.release(addressKey);
+      await this.limiter.release(clientKey);
+      return serverBusy;
+    }
+    if (row === undefined || !ok) return { success: false, message: 'Invalid email or password' };
+    // a successful login costs its client nothing: many users may share one address
+    await this.limiter.release(clientKey);
+    await this.limiter.clear(addressKey);
     return { success: true, message: 'Login successful', unique_id: row.unique_id, email: row.email, status: isPro(row) ? 'pro' : 'free' };
   }
 
@@ -139,10 +157,10 @@ export class AccountService {
 
   /** Mails a new six-digit code to the address of an account; earlier codes stop working. */
   async checkEmail(email: string, client: string): Promise<Answer> {
-    if (!this.limiter.hit(`reset-client:${client}`, this.settings.resetLimitPerClient)) return tooMany;
+    if (!(await this.limiter.reserve(`reset-client:${client}`, this.settings.resetLimitPerClient))) return tooMany;
     const row = this.findByEmail(email);
     if (row === undefined) return { success: false, message: 'Email not found. Please check and try again.' };
-    if (!this.limiter.hit(`reset-address:${row.email_key}`, this.settings.resetLimitPerAddress)) return tooMany;
+    if (!(await this.limiter.reserve(`reset-address:${row.email_key}`, this.settings.resetLimitPerAddress))) return tooMany;
 
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     const salt = randomBytes(16);
@@ -170,31 +188,30 @@ export class AccountService {
   }
 
   async updatePassword(email: string, newPassword: string, code: string, client: string): Promise<Answer> {
-    if (!this.limiter.hit(`reset-client:${client}`, this.settings.resetLimitPerClient)) return tooMany;
+    if (!(await this.limiter.reserve(`reset-client:${client}`, this.settings.resetLimitPerClient))) return tooMany;
     const key = emailKey(email);
-    const stored = this.db.prepare('SELECT code_hash, expires_at, wrong_tries FROM reset_codes WHERE email_key = ?').get(key) as
-      | { code_hash: string; expires_at: number; wrong_tries: number }
-      | undefined;
     const invalid = { success: false, message: 'Invalid or expired reset code. Please request a new one.' };
-    if (stored === undefined) return invalid;
-    if (stored.expires_at <= Date.now() || stored.wrong_tries >= maxWrongCodeTries) {
+    // the try is counted before the code is compared, so concurrent guesses share the five tries
+    const stored = this.db
+      .prepare('UPDATE reset_codes SET wrong_tries = wrong_tries + 1 WHERE email_key = ? AND wrong_tries < ? AND expires_at > ? RETURNING code_hash, wrong_tries')
+      .get(key, maxWrongCodeTries, Date.now()) as { code_hash: string; wrong_tries: number } | undefined;
+    if (stored === undefined) {
       this.db.prepare('DELETE FROM reset_codes WHERE email_key = ?').run(key);
       return invalid;
     }
     const [salt, expected] = stored.code_hash.split('$').map((s) => Buffer.from(s, 'base64'));
     const given = hashCode(code.trim(), salt);
     if (!timingSafeEqual(given, expected)) {
-      const tries = stored.wrong_tries + 1;
-      if (tries >= maxWrongCodeTries) {
-        this.db.prepare('DELETE FROM reset_codes WHERE email_key = ?').run(key);
+      if (stored.wrong_tries >= maxWrongCodeTries) {
+        this.db.prepare('DELETE FROM reset_codes WHERE email_key = ? AND code_hash = ?').run(key, stored.code_hash);
         return { success: false, message: 'Too many wrong codes. Please request a new one.' };
       }
-      this.db.prepare('UPDATE reset_codes SET wrong_tries = ? WHERE email_key = ?').run(tries, key);
       return { success: false, message: 'Invalid reset code' };
     }
     const weak = passwordProblem(newPassword);
     if (weak !== null) return { success: false, message: weak };
-    const hash = await hashPassword(newPassword);
+    const hash = await this.hashes.run(() => hashPassword(newPassword));
+    if (hash === busy) return serverBusy;
     // The code is spent in the same statement group as the change, so a replay finds nothing.
     const spent = this.db.transaction(() => {
       const gone = this.db.prepare('DELETE FROM reset_codes WHERE email_key = ? AND code_hash = ?').run(key, stored.code_hash).changes;
@@ -202,7 +219,7 @@ export class AccountService {
       return gone === 1;
     })();
     if (!spent) return invalid;
-    this.limiter.clear(`login-address:${key}`);
+    await this.limiter.clear(`login-address:${key}`);
     return { success: true, message: 'Password updated successfully' };
   }
 

@@ -1,13 +1,14 @@
 // The catalogue document, built once per change of the data or the overrides and kept in memory
-// ready to send: per mode and request origin, the bytes, their gzip form and their ETags.
+// ready to send: per mode, the bytes, their gzip form and their ETags. Episode addresses are on
+// the server's public address, never on what a request's Host header says.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip as gzipCb } from 'node:zlib';
 import fp from 'fastify-plugin';
 import type { Db } from '../db.js';
-import { documentTemplate, fillOrigin, type CatalogueMode, type CatalogueOverrides } from '../demo/document.js';
-import type { CatalogueRows, CategoryRow, SerialRow } from '../demo/rows.js';
-import { loadCatalogue } from '../demo/seed.js';
+import { documentTemplate, fillOrigin, type CatalogueMode, type CatalogueOverrides } from '../catalogue/document.js';
+import type { CatalogueRows, CategoryRow, SerialRow, ViewRow } from '../catalogue/rows.js';
+import { catalogueRevision, loadCatalogue, loadViews, viewsStamp } from '../catalogue/store.js';
 
 const gzip = promisify(gzipCb);
 
@@ -18,8 +19,12 @@ export interface PreparedDocument {
   readonly gzipEtag: string;
 }
 
-/** Documents kept per mode and origin; an origin beyond this pushes out the oldest. */
-const MAX_PREPARED = 8;
+export interface CatalogueTiming {
+  /** How often the database is asked whether another process changed the catalogue. */
+  readonly pollMs: number;
+  /** View counts reach the document at most this often, however fast they change. */
+  readonly viewsRefreshMs: number;
+}
 
 export class CatalogueService {
   private rows: CatalogueRows | undefined;
@@ -29,12 +34,30 @@ export class CatalogueService {
   private readonly prepared = new Map<string, Promise<PreparedDocument>>();
   private readonly ready = new Map<string, PreparedDocument>();
   private overrides: CatalogueOverrides;
+  private revision: string | undefined;
+  private views: string | undefined;
+  private viewsTimer: NodeJS.Timeout | undefined;
+  private lastViewsRefresh = 0;
+  private readonly poller: NodeJS.Timeout | undefined;
+  /** Times the view counts were read again for the document (for tests and benchmarks). */
+  viewRefreshes = 0;
 
   constructor(
     private readonly db: Db,
+    private readonly origin: () => string,
     overrides: CatalogueOverrides = {},
+    private readonly timing: CatalogueTiming = { pollMs: 500, viewsRefreshMs: 2000 },
   ) {
     this.overrides = { ...overrides };
+    if (timing.pollMs > 0) {
+      this.poller = setInterval(() => this.poll(), timing.pollMs);
+      this.poller.unref();
+    }
+  }
+
+  close(): void {
+    if (this.poller !== undefined) clearInterval(this.poller);
+    if (this.viewsTimer !== undefined) clearTimeout(this.viewsTimer);
   }
 
   /** Drops everything built from the database; the next request reads it again. */
@@ -43,6 +66,45 @@ export class CatalogueService {
     this.serialsById = undefined;
     this.categoriesById = undefined;
     this.dropDocuments();
+  }
+
+  /** View counts changed: they reach the document within one refresh interval. */
+  viewsChanged(): void {
+    if (this.viewsTimer !== undefined || this.rows === undefined) return;
+    const wait = Math.max(0, this.lastViewsRefresh + this.timing.viewsRefreshMs - Date.now());
+    this.viewsTimer = setTimeout(() => {
+      this.viewsTimer = undefined;
+      this.refreshViews();
+    }, wait);
+    this.viewsTimer.unref();
+  }
+
+  private refreshViews(): void {
+    this.lastViewsRefresh = Date.now();
+    if (this.rows === undefined) return;
+    let views: ViewRow[];
+    try {
+      views = loadViews(this.db);
+    } catch {
+      return;
+    }
+    this.viewRefreshes++;
+    this.rows = { ...this.rows, views };
+    this.dropDocuments();
+  }
+
+  /** Notices changes made by other processes (the admin command line, other instances). */
+  private poll(): void {
+    try {
+      const revision = catalogueRevision(this.db);
+      if (this.revision !== undefined && revision !== this.revision) this.invalidate();
+      this.revision = revision;
+      const views = viewsStamp(this.db);
+      if (this.views !== undefined && views !== this.views) this.viewsChanged();
+      this.views = views;
+    } catch {
+      // a busy or failing database is seen by the requests themselves
+    }
   }
 
   /**
@@ -67,7 +129,10 @@ export class CatalogueService {
   }
 
   catalogue(): CatalogueRows {
-    this.rows ??= loadCatalogue(this.db);
+    if (this.rows === undefined) {
+      this.revision ??= catalogueRevision(this.db);
+      this.rows = loadCatalogue(this.db);
+    }
     return this.rows;
   }
 
@@ -81,45 +146,49 @@ export class CatalogueService {
     return this.categoriesById.get(id);
   }
 
-  /** The document text for a mode, with episode addresses on the given origin. */
-  text(mode: CatalogueMode, origin: string): string {
+  /** The document text for a mode. */
+  text(mode: CatalogueMode): string {
     let template = this.templates.get(mode);
     if (template === undefined) {
       template = documentTemplate(this.catalogue(), mode, this.overrides);
       this.templates.set(mode, template);
     }
-    return fillOrigin(template, origin);
+    return fillOrigin(template, this.origin());
   }
 
   /** The prepared document when it is built already, so a request can be answered at once. */
-  readyDocument(mode: CatalogueMode, origin: string): PreparedDocument | undefined {
-    return this.ready.get(`${mode} ${origin}`);
+  readyDocument(mode: CatalogueMode): PreparedDocument | undefined {
+    const doc = this.ready.get(mode);
+    return doc !== undefined && this.readyOrigin === this.origin() ? doc : undefined;
   }
 
-  document(mode: CatalogueMode, origin: string): Promise<PreparedDocument> {
-    const key = `${mode} ${origin}`;
-    const hit = this.prepared.get(key);
+  private readyOrigin = '';
+
+  document(mode: CatalogueMode): Promise<PreparedDocument> {
+    const origin = this.origin();
+    if (origin !== this.readyOrigin) {
+      // the address is known once the server listens
+      this.prepared.clear();
+      this.ready.clear();
+      this.readyOrigin = origin;
+    }
+    const hit = this.prepared.get(mode);
     if (hit !== undefined) return hit;
-    const made = this.prepare(mode, origin);
-    this.prepared.set(key, made);
+    const made = this.prepare(mode);
+    this.prepared.set(mode, made);
     made.then(
       (doc) => {
-        if (this.prepared.get(key) === made) this.ready.set(key, doc);
+        if (this.prepared.get(mode) === made) this.ready.set(mode, doc);
       },
       () => {
-        if (this.prepared.get(key) === made) this.prepared.delete(key);
+        if (this.prepared.get(mode) === made) this.prepared.delete(mode);
       },
     );
-    while (this.prepared.size > MAX_PREPARED) {
-      const oldest = this.prepared.keys().next().value as string;
-      this.prepared.delete(oldest);
-      this.ready.delete(oldest);
-    }
     return made;
   }
 
-  private async prepare(mode: CatalogueMode, origin: string): Promise<PreparedDocument> {
-    const body = Buffer.from(this.text(mode, origin), 'utf8');
+  private async prepare(mode: CatalogueMode): Promise<PreparedDocument> {
+    const body = Buffer.from(this.text(mode), 'utf8');
     const hash = createHash('sha1').update(body).digest('base64url').slice(0, 20);
     return { body, gzip: await gzip(body, { level: 6 }), etag: `"${hash}"`, gzipEtag: `"${hash}-gz"` };
   }
@@ -139,7 +208,19 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('catalogue', new CatalogueService(app.db, app.config.catalogue));
+    const env = app.config.env;
+    const ms = (name: string, fallback: number) => {
+      const raw = env[name];
+      const value = raw === undefined || raw.trim() === '' ? fallback : Number(raw);
+      if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number of milliseconds, not "${raw}"`);
+      return value;
+    };
+    const service = new CatalogueService(app.db, () => app.config.publicUrl(), app.config.catalogue, {
+      pollMs: ms('CATALOGUE_POLL_MS', 500),
+      viewsRefreshMs: ms('VIEWS_REFRESH_MS', 2000),
+    });
+    app.decorate('catalogue', service);
+    app.addHook('onClose', async () => service.close());
   },
   { name: 'catalogue', dependencies: ['db'] },
 );

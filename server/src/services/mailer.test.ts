@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.js';
-import { RateLimiter } from './account-limits.js';
+import { MemoryLimiter, TaskGate } from './account-limits.js';
 import { readAccountSettings } from './account-settings.js';
 import { AccountService } from './accounts.js';
 import { createMailer, OutboxMailer, SmtpMailer, type Mailer } from './mailer.js';
@@ -49,7 +49,7 @@ function setup(mailer: (db: ReturnType<typeof openDatabase>) => Mailer) {
   const db = openDatabase(':memory:');
   const notes: string[] = [];
   const settings = readAccountSettings({});
-  const accounts = new AccountService(db, settings, mailer(db), new RateLimiter(settings.rateWindowMs), (l) => notes.push(l));
+  const accounts = new AccountService(db, settings, mailer(db), new MemoryLimiter(settings.rateWindowMs, 1000, Date.now, 0), new TaskGate(2, 8), (l) => notes.push(l));
   return { db, notes, accounts };
 }
 

@@ -2,6 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import type { AccountService, Answer } from './accounts.js';
 import { emailKey } from './accounts.js';
+import { hasControlCharacters } from '../lib/text.js';
 
 export interface PaymentReport {
   id: number;
@@ -15,6 +16,7 @@ export interface PaymentReport {
   days: number | null;
   created_at: number;
   decided_at: number | null;
+  transaction_key: string | null;
 }
 
 export interface PaymentReportInput {
@@ -38,18 +40,50 @@ export class PaymentService {
     if (uniqueId === '') return { success: false, message: 'Unique ID is required.' };
     if (transactionNumber === '') return { success: false, message: 'Transaction Number is required.' };
     if (transactionId === '') return { success: false, message: 'Transaction ID is required.' };
+    const message = input.message.trim();
+    if ([uniqueId, input.email, transactionNumber, transactionId].some((t) => hasControlCharacters(t)) || hasControlCharacters(message, true)) {
+      return { success: false, message: 'The payment details must not contain control characters.' };
+    }
     const account = this.accounts.findByUniqueId(uniqueId);
     // The report is credited to the account it names, so id and address must belong together.
     if (account === undefined || account.email_key !== emailKey(input.email)) {
       return { success: false, message: 'The Unique ID and email do not match an account.' };
     }
-    this.db
-      .prepare(
-        `INSERT INTO payment_reports (account_id, unique_id, email, transaction_number, transaction_id, message, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
-      )
-      .run(account.id, account.unique_id, account.email, transactionNumber, transactionId, input.message.trim(), Date.now());
+    const key = transactionId.toUpperCase();
+    const earlier = this.db.prepare('SELECT account_id, status FROM payment_reports WHERE transaction_key = ?').get(key) as
+      | { account_id: number; status: PaymentReport['status'] }
+      | undefined;
+    if (earlier !== undefined) return this.repeated(earlier, account.id);
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO payment_reports (account_id, unique_id, email, transaction_number, transaction_id, transaction_key, message, status, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
+        )
+        .run(account.id, account.unique_id, account.email, transactionNumber, transactionId, key, message, Date.now());
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+      // the same id raced in from a second request
+      const first = this.db.prepare('SELECT account_id, status FROM payment_reports WHERE transaction_key = ?').get(key) as {
+        account_id: number;
+        status: PaymentReport['status'];
+      };
+      return this.repeated(first, account.id);
+    }
     return { success: true, message: 'Payment details received. We will verify them and activate your plan soon.' };
+  }
+
+  /** The answer to a transaction id reported before: the state of that report. */
+  private repeated(earlier: { account_id: number; status: PaymentReport['status'] }, accountId: number): Answer {
+    if (earlier.account_id !== accountId) return { success: false, message: 'This transaction ID has already been reported.' };
+    switch (earlier.status) {
+      case 'pending':
+        return { success: true, message: 'These payment details were received already and are waiting for review.' };
+      case 'approved':
+        return { success: true, message: 'This payment has been approved already.' };
+      default:
+        return { success: false, message: 'This payment was reviewed and not approved. Please contact support.' };
+    }
   }
 
   paymentNumbers(): Answer {

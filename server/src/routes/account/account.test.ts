@@ -259,16 +259,20 @@ describe('rate limits', () => {
     expect(mails.n).toBe(4);
   });
 
-  it('limits failed logins per address and logins per client', async () => {
+  it('limits failed logins per address, and failed logins and registrations per client', async () => {
     const app = await start({ LOGIN_LIMIT_PER_ADDRESS: '3', LOGIN_LIMIT_PER_CLIENT: '5' });
     await post(app, { action: 'register', email: 'l@example.com', password: 'Secret1' }, '10.0.0.9');
     for (let i = 0; i < 3; i++) expect((await post(app, { action: 'login', email: 'l@example.com', password: 'wrong!' })).json.message).toBe('Invalid email or password');
     const locked = await post(app, { action: 'login', email: ' L@example.com', password: 'Secret1' }, '10.0.0.3');
     expect(locked.json).toEqual({ success: false, message: 'Too many attempts. Please try again later.' });
 
+    // one shared address: successful logins cost nothing, failures and registrations count
     await post(app, { action: 'register', email: 'm@example.com', password: 'Secret1' }, '10.0.0.9');
-    for (let i = 0; i < 2; i++) expect((await post(app, { action: 'login', email: 'm@example.com', password: 'Secret1' })).json.success).toBe(true);
-    expect((await post(app, { action: 'login', email: 'm@example.com', password: 'Secret1' })).json.message).toBe('Too many attempts. Please try again later.');
+    for (let i = 0; i < 12; i++) expect((await post(app, { action: 'login', email: 'm@example.com', password: 'Secret1' }, '10.0.0.5')).json.success).toBe(true);
+    await post(app, { action: 'register', email: 'n@example.com', password: 'Secret1' }, '10.0.0.5');
+    for (let i = 0; i < 3; i++) await post(app, { action: 'login', email: `x${i}@example.com`, password: 'wrong!' }, '10.0.0.5');
+    expect((await post(app, { action: 'login', email: 'n@example.com', password: 'wrong!' }, '10.0.0.5')).json.message).toBe('Invalid email or password');
+    expect((await post(app, { action: 'login', email: 'm@example.com', password: 'Secret1' }, '10.0.0.5')).json.message).toBe('Too many attempts. Please try again later.');
     expect((await post(app, { action: 'login', email: 'm@example.com', password: 'Secret1' }, '10.0.0.4')).json.success).toBe(true);
   });
 });
@@ -316,8 +320,11 @@ describe('payments, support and views', () => {
     expect(counts).toEqual(Array.from({ length: 60 }, (_, i) => before + i + 1));
     expect(answers.every((a) => a.json.success === true && typeof a.json.message === 'string')).toBe(true);
 
-    const doc = (await app.inject({ method: 'GET', url: '/api.php' })).json() as { serialViews: { serialId: number; viewCount: number }[] };
-    expect(doc.serialViews.find((v) => v.serialId === 2)?.viewCount).toBe(before + 60);
+    const shown = async () => {
+      const doc = (await app.inject({ method: 'GET', url: '/api.php' })).json() as { serialViews: { serialId: number; viewCount: number }[] };
+      return doc.serialViews.find((v) => v.serialId === 2)?.viewCount;
+    };
+    await expect.poll(shown, { timeout: 5000, interval: 100 }).toBe(before + 60);
   });
 
   it('refuses a view of a serial that does not exist', async () => {
