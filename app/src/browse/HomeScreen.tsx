@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { alertCircle, arrowForward, eye, flame, timeOutline } from 'ionicons/icons';
 import { posterCacheKey } from '../catalogue/image-keys';
+import { OfflineNotice } from '../shell/OfflineNotice';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import type { Category, Serial, UpcomingSerial } from '../catalogue/model';
 import { log } from '../log';
@@ -169,6 +170,7 @@ export function HomeScreen() {
   return (
     <div className="br-screen" data-screen="home" data-full={provider.isFullyInitialized}>
       <TopBar isBangladeshUser={isBangladeshUser} />
+      <OfflineNotice provider={provider} />
       <LanguageTabs
         languages={provider.languages}
         selected={selectedLanguage}
