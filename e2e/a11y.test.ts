@@ -23,8 +23,6 @@ describe('accessibility', () => {
   it('every screen passes axe with no serious or critical violation', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    page.on('pageerror', (e) => console.log('PAGEERROR', e.message, e.stack));
-    page.on('console', (m) => { if (m.type() === 'error' || /rror/.test(m.text())) console.log('CONSOLE', m.text()); });
     const found: Record<string, AxeViolation[]> = {};
     try {
       const seen = await tourScreens(page, server, async (screen) => {

@@ -80,7 +80,7 @@ function PlaceholderStrip({ spinners }: { spinners: boolean }) {
 
 function UpcomingCard({ upcoming, serial }: { upcoming: UpcomingSerial; serial: Serial }) {
   return (
-    <button type="button" className="br-upcoming" aria-label={upcoming.displayText || serial.title} onClick={() => openSerial(serial)}>
+    <button type="button" className="br-upcoming" aria-label={upcoming.displayText || serial.title} aria-description={`Upcoming: ${serial.title}`} onClick={() => openSerial(serial)}>
       <CachedImage
         src={serial.posterUrl}
         cacheKey={posterCacheKey(serial)}
@@ -91,7 +91,7 @@ function UpcomingCard({ upcoming, serial }: { upcoming: UpcomingSerial; serial: 
       />
       <span className="br-upcoming-shade" />
       <span className="br-upcoming-text">{upcoming.displayText}</span>
-      <span className="br-upcoming-badge">UPCOMING</span>
+      <span className="br-upcoming-badge" data-shown="UPCOMING" />
     </button>
   );
 }
