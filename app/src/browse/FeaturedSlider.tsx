@@ -171,13 +171,13 @@ export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProp
       </div>
       {n >= 2 ? (
         <div className="br-slider-controls">
-          <button type="button" className="br-slider-step" aria-label="Previous featured serial" onClick={() => setIndex((i) => i - 1)}>
-            <Icon icon={chevronBack} size={18} />
-          </button>
           <button type="button" className="br-slider-pause" aria-label="Pause slideshow" aria-pressed={paused} onClick={() => setPaused((p) => !p)}>
             <Icon icon={paused ? play : pause} size={16} />
           </button>
-          <button type="button" className="br-slider-step" aria-label="Next featured serial" onClick={() => setIndex((i) => i + 1)}>
+          <button type="button" className="br-slider-step br-slider-prev" aria-label="Previous featured serial" onClick={() => setIndex((i) => i - 1)}>
+            <Icon icon={chevronBack} size={18} />
+          </button>
+          <button type="button" className="br-slider-step br-slider-next" aria-label="Next featured serial" onClick={() => setIndex((i) => i + 1)}>
             <Icon icon={chevronForward} size={18} />
           </button>
         </div>
