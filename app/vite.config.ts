@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorker } from './service-worker-plugin.ts';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { iconModules } from './icon-modules';
@@ -20,6 +21,7 @@ export default defineConfig({
   plugins: [
     react(),
     iconModules(),
+    serviceWorker(fileURLToPath(new URL('./public', import.meta.url))),
     { name: 'app-title', transformIndexHtml: (html: string) => html.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(appName)}</title>`) },
   ],
   define: {

@@ -50,7 +50,11 @@ describe('start-up with failing outside services', () => {
         await toDashboard(page);
         expect(await page.getByRole('heading', { name: 'Something went wrong' }).count()).toBe(0);
       },
-      (page) => page.addInitScript((f) => void (window.__simulateStartFaults = f), faults),
+      async (page) => {
+        await page.addInitScript((f) => {
+          (window as Window & { __simulateStartFaults?: Faults }).__simulateStartFaults = f;
+        }, faults);
+      },
     );
   });
 });

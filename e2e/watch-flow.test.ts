@@ -192,6 +192,8 @@ describe('without full-screen ads', () => {
     await backButton(page, '.video-player').click();
     await page.locator('.video-player').waitFor({ state: 'detached' });
     await backButton(page, '.serial-details').click();
+    // Touches reach the page once the back transition has ended.
+    await page.locator('.serial-details').waitFor({ state: 'detached' });
     const card = continueRow(page).getByRole('button', { name: 'Sunrise Lane, Episode 1' });
     await card.waitFor();
     const box = (await card.boundingBox())!;

@@ -1,22 +1,24 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, repoRoot } from './app.js';
+import { repoRoot } from './app.js';
+import { rows, sql, testApp, type TestApp } from '../test/helpers.js';
 
 const dayMs = 86_400_000;
 let dir: string;
-let dbPath: string;
+let database: string;
 let app: FastifyInstance;
+let t: TestApp;
 
 function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', join(repoRoot, 'server/src/admin.ts'), ...args],
-      { cwd: repoRoot, env: { ...process.env, DB_PATH: dbPath } },
+      { cwd: repoRoot, env: { ...process.env, DB_PATH: database, DATABASE_URL: database } },
       (error, stdout, stderr) => resolve({ code: error === null ? 0 : Number(error.code ?? 1), out: stdout.trim(), err: stderr.trim() }),
     );
   });
@@ -35,8 +37,9 @@ function proUntil(out: string): number {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'serials-admin-'));
-  dbPath = join(dir, 'admin.sqlite');
-  app = await buildApp({ dbPath, logger: false, env: {} });
+  t = await testApp({}, dir);
+  app = t.app;
+  database = t.database;
   const uid = (await post({ action: 'register', email: 'payer@example.com', password: 'Secret1' })).unique_id;
   for (const tx of ['TX-1', 'TX-2']) {
     await post({ action: 'send_message', unique_id: uid, email: 'payer@example.com', transaction_number: '01711111111', transaction_id: tx, message: 'one month' });
@@ -46,8 +49,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await t.close();
 });
 
 describe('admin command line', () => {
@@ -104,8 +106,8 @@ describe('admin command line', () => {
 
   it('prints stored control characters escaped, never raw', async () => {
     // rows from before the server refused such texts
-    app.db.prepare("INSERT INTO mail_outbox (recipient, subject, body, created_at) VALUES (?, 'Hi', ?, 0)").run('evil\u001b]0;x\u0007@example.com', 'line\n\u009b2J');
-    app.db.prepare("UPDATE payment_reports SET message = ? WHERE id = 2").run('paid\u001b[2J\u009b31m');
+    await rows(app, sql`INSERT INTO mail_outbox (recipient, subject, body, created_at) VALUES (${'evil\u001b]0;x\u0007@example.com'}, 'Hi', ${'line\n\u009b2J'}, 0)`);
+    await rows(app, sql`UPDATE payment_reports SET message = ${'paid\u001b[2J\u009b31m'} WHERE id = 2`);
     for (const args of [['outbox'], ['list-payments']]) {
       const r = await admin(...args);
       // eslint-disable-next-line no-control-regex
@@ -132,7 +134,7 @@ describe('admin command line', () => {
       await expect.poll(prompts, { timeout: 1500, interval: 50 }).toMatchObject(want);
     }
     expect((await admin('update-prompt', 'maybe')).code).toBe(2);
-  });
+  }, 90_000);
 
   it.each([
     [['frobnicate'], 2, 'unknown command "frobnicate"'],

@@ -20,6 +20,8 @@ export { repoRoot } from './paths.js';
 export interface AppOptions {
   /** SQLite file (created and migrated; demo data seeded when empty). */
   dbPath: string;
+  /** A postgres:// address to use instead of the SQLite file (default DATABASE_URL). */
+  databaseUrl?: string;
   /** Built app served at / (default app/dist). */
   appDir?: string;
   logger?: boolean;
@@ -35,6 +37,8 @@ export interface AppOptions {
 
 export interface AppConfig {
   readonly dbPath: string;
+  /** What the database layer opens: a postgres:// address, or the SQLite file. */
+  readonly database: string;
   readonly appDir: string;
   readonly logger: boolean;
   readonly geoCountry: string | undefined;
@@ -122,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
     },
     dbPath: options.dbPath,
+    database: options.databaseUrl ?? (env.DATABASE_URL?.trim() || options.dbPath),
     appDir: options.appDir ?? defaultAppDir,
     logger: options.logger ?? false,
     geoCountry: options.geoCountry,

@@ -1,4 +1,4 @@
-// Starts the reference server: PORT (8080), HOST (127.0.0.1), DB_PATH, APP_DIR, GEO_COUNTRY;
+// Starts the reference server: PORT (8080), HOST (127.0.0.1), DATABASE_URL or DB_PATH, APP_DIR, GEO_COUNTRY;
 // "--large" or LARGE=1 seeds the benchmark catalogue (in its own database file by default).
 import { isAbsolute, join, resolve } from 'node:path';
 import { buildApp } from './app.js';
@@ -17,11 +17,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const host = env.HOST ?? '127.0.0.1';
+const databaseUrl = env.DATABASE_URL?.trim() || undefined;
 const dbPath = env.DB_PATH ? fromUser(env.DB_PATH) : join(repoRoot, 'server', 'data', large ? 'large.sqlite' : 'demo.sqlite');
 const appDir = env.APP_DIR ? fromUser(env.APP_DIR) : join(repoRoot, 'app', 'dist');
 
 const app = await buildApp({
   dbPath,
+  // a file path in DATABASE_URL is a SQLite file, taken from where the user ran npm
+  databaseUrl: databaseUrl === undefined || /^postgres(ql)?:\/\//i.test(databaseUrl) ? databaseUrl : fromUser(databaseUrl),
   appDir,
   logger: true,
   geoCountry: env.GEO_COUNTRY,

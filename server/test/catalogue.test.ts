@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { largeCatalogueDocument } from '../src/demo/large.js';
-import { getJson, testApp, type TestApp } from './helpers.js';
+import { getJson, rows, sql, testApp, type TestApp } from './helpers.js';
 
 type Json = Record<string, unknown>;
 
@@ -225,7 +225,7 @@ describe('serving the document', () => {
 
   it('rebuilds after invalidate() when the data changed', async () => {
     const before = await getJson(t.app, '/api.php?mode=basic');
-    t.app.db.prepare('UPDATE serial_views SET view_count = view_count + 1 WHERE serial_id = 2').run();
+    await rows(t.app, sql`UPDATE serial_views SET view_count = view_count + 1 WHERE serial_id = 2`);
     const cached = await getJson(t.app, '/api.php?mode=basic');
     expect(cached.res.headers.etag).toBe(before.res.headers.etag);
     t.app.catalogue.invalidate();
@@ -252,6 +252,27 @@ describe('serving the document', () => {
       expect(await res.text()).toContain(`"normal_url":"http://127.0.0.1:${port}/media/demo.webm"`);
     } finally {
       await listening.close();
+    }
+  });
+
+  it('shows view counts within the refresh interval, reading them again at most once per interval', async () => {
+    const v = await testApp({ env: { VIEWS_REFRESH_MS: '400', CATALOGUE_POLL_MS: '100' } });
+    try {
+      const count = async () => ((await getJson(v.app, '/api.php?mode=basic')).body.serialViews as Json[]).find((e) => e.serialId === 3)?.viewCount as number | undefined;
+      const before = (await count()) ?? 0;
+      const began = Date.now();
+      let sent = 0;
+      while (Date.now() - began < 1200) {
+        await Promise.all(Array.from({ length: 10 }, () => v.app.inject({ method: 'POST', url: '/supportadmin/uselogin.php', payload: { action: 'increment_view', serial_id: 3 } })));
+        sent += 10;
+        await count();
+      }
+      await expect.poll(count, { timeout: 2000, interval: 50 }).toBe(before + sent);
+      const elapsed = Date.now() - began;
+      expect(sent).toBeGreaterThan(50);
+      expect(v.app.catalogue.viewRefreshes).toBeLessThanOrEqual(Math.ceil(elapsed / 400) + 1);
+    } finally {
+      await v.close();
     }
   });
 
@@ -316,7 +337,7 @@ describe('overrides', () => {
 describe('stored catalogue', () => {
   it('keeps an existing database as it is and seeds the large one on request', async () => {
     const first = await testApp();
-    first.app.db.prepare('UPDATE serials SET title = ? WHERE id = 3').run('Renamed Serial');
+    await rows(first.app, sql`UPDATE serials SET title = ${'Renamed Serial'} WHERE id = 3`);
     await first.app.close();
     const again = await testApp({}, first.dir);
     try {

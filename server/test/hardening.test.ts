@@ -6,10 +6,10 @@ import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseProblem, openDatabase } from '../src/db.js';
+import { DatabaseProblem, openSqlite as openDatabase } from '../src/db.js';
 import { accountPath } from '../src/routes/account/index.js';
 import { limitKey, MemoryLimiter, TaskGate } from '../src/services/account-limits.js';
-import { tempDir, testApp, type TestApp } from './helpers.js';
+import { one, onSqlite, postgresUrl, rows, sql, tempDir, testApp, type TestApp } from './helpers.js';
 
 const opened: TestApp[] = [];
 afterAll(async () => {
@@ -137,30 +137,46 @@ describe('password checks under load', () => {
   });
 });
 
+/** Makes the app's database refuse writes: full (no page may be added) or read-only. */
+async function refuseWrites(t: TestApp, kind: 'full' | 'read-only'): Promise<void> {
+  if (onSqlite) {
+    // on the app's own connection
+    await rows(t.app, kind === 'full' ? sql`PRAGMA max_page_count = 1` : sql`PRAGMA query_only = 1`);
+    return;
+  }
+  const name = new URL(t.database).pathname.slice(1);
+  const admin = new (await import('pg')).default.Client({ connectionString: postgresUrl('postgres') });
+  await admin.connect();
+  await admin.query(`ALTER DATABASE ${name} SET default_transaction_read_only = on`);
+  // the pool's connections are made again, now read-only
+  await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+  await admin.end();
+}
+
 describe('writes the database refuses', () => {
   it.each([
-    ['full', (db: Database.Database) => db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`), /Nothing was saved/],
-    ['read-only', (db: Database.Database) => db.pragma('query_only = 1'), /read-only/],
-  ] as const)('answers a failure for every write a %s database did not take, and loses nothing it acknowledged', async (_kind, refuse, message) => {
+    ['full', /Nothing was saved/],
+    ['read-only', /read-only/],
+  ] as const)('answers a failure for every write a %s database did not take, and loses nothing it acknowledged', async (_kind, message) => {
+    if (!onSqlite && _kind === 'full') return;
     const t = await testApp({ env: { WRITE_LIMIT_PER_CLIENT: '1000' } });
     opened.push(t);
-    refuse(t.app.db);
+    await refuseWrites(t, _kind);
+    // the first attempt may meet a connection the refusal just closed
+    if (!onSqlite) await post(t.app, { action: 'get_payment_numbers' }).catch(() => undefined);
     const sent = Array.from({ length: 40 }, (_, i) => `message ${i} ${'z'.repeat(3000)}`);
     const answers: Awaited<ReturnType<typeof post>>[] = [];
     for (const text of sent) answers.push(await post(t.app, { action: 'send_support_message', name: 'Ann', email: 'ann@example.com', country: 'BD', message: text }));
     const views = [];
     for (let i = 0; i < 10; i++) views.push(await post(t.app, { action: 'increment_view', serial_id: 1 }));
-    await t.app.close();
+    const stored = (await rows<{ message: string }>(t.app, sql`SELECT message FROM support_messages ORDER BY id`)).map((r) => r.message);
+    const views1 = (await one<{ view_count: number }>(t.app, sql`SELECT view_count FROM serial_views WHERE serial_id = 1`))?.view_count;
 
     const refused = answers.filter((a) => a.json.status !== 'success');
     expect(refused.length).toBeGreaterThan(0);
     for (const a of refused) expect({ status: a.status, success: a.json.success, message: a.json.message }).toEqual({ status: 200, success: false, message: expect.stringMatching(message) });
     for (const a of [...answers, ...views]) expect(JSON.stringify(a.json)).not.toMatch(/SQLITE|database or disk|readonly/i);
 
-    const db = new Database(t.dbPath);
-    const stored = (db.prepare('SELECT message FROM support_messages').all() as { message: string }[]).map((r) => r.message);
-    const views1 = (db.prepare('SELECT view_count FROM serial_views WHERE serial_id = 1').get() as { view_count: number } | undefined)?.view_count;
-    db.close();
     const acknowledged = sent.filter((_, i) => answers[i].json.status === 'success');
     expect(stored).toEqual(acknowledged);
     const lastCounted = views.filter((v) => v.json.success === true).map((v) => v.json.new_view_count as number);
@@ -185,8 +201,8 @@ describe('texts the server stores and prints', () => {
       const answer = await post(app, body);
       expect({ name, success: answer.json.success }).toEqual({ name, success: false });
     }
-    const stored = app.db.prepare("SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM support_messages) + (SELECT count(*) FROM payment_reports) AS n").get() as { n: number };
-    expect(stored.n).toBe(1);
+    const stored = await one<{ n: number }>(app, sql`SELECT (SELECT count(*) FROM accounts) + (SELECT count(*) FROM support_messages) + (SELECT count(*) FROM payment_reports) AS n`);
+    expect(Number(stored?.n)).toBe(1);
     // line breaks in a message are text, not control
     expect((await post(app, { action: 'send_support_message', name: 'Ann', email: 'ann@example.com', country: 'BD', message: 'line 1\nline 2' })).json.status).toBe('success');
   });
@@ -215,8 +231,8 @@ describe('payment reports', () => {
     expect(answers.map((a) => a.json.success)).toEqual([true, true, true]);
     expect(answers.filter((a) => a.json.message === 'These payment details were received already and are waiting for review.')).toHaveLength(2);
     expect((await post(app, { ...report, unique_id: other, email: 'other@example.com' })).json).toEqual({ success: false, message: 'This transaction ID has already been reported.' });
-    expect(app.db.prepare('SELECT count(*) AS n FROM payment_reports').get()).toEqual({ n: 1 });
-    app.db.prepare("UPDATE payment_reports SET status = 'approved'").run();
+    expect(Number((await one<{ n: number }>(app, sql`SELECT count(*) AS n FROM payment_reports`))?.n)).toBe(1);
+    await rows(app, sql`UPDATE payment_reports SET status = 'approved'`);
     expect((await post(app, report)).json).toEqual({ success: true, message: 'This payment has been approved already.' });
   });
 
@@ -294,6 +310,7 @@ describe('stalled connections', () => {
 });
 
 describe('damaged and read-only database files', () => {
+  const sqliteOnly = it.runIf(onSqlite);
   function damagedFile(): string {
     const dir = tempDir();
     const path = join(dir, 'damaged.sqlite');
@@ -311,7 +328,7 @@ describe('damaged and read-only database files', () => {
     return path;
   }
 
-  it('refuses to open a damaged file or one that is no database, naming the file', () => {
+  sqliteOnly('refuses to open a damaged file or one that is no database, naming the file', () => {
     const damaged = damagedFile();
     expect(() => openDatabase(damaged)).toThrow(DatabaseProblem);
     expect(() => openDatabase(damaged)).toThrow(`The database file ${damaged} is damaged`);
@@ -320,7 +337,7 @@ describe('damaged and read-only database files', () => {
     expect(() => openDatabase(garbage)).toThrow(`The database file ${garbage} is damaged`);
   });
 
-  it.skipIf(process.getuid?.() === 0)('says "read-only" when the file or its folder cannot be written', async () => {
+  it.runIf(onSqlite && process.getuid?.() !== 0)('says "read-only" when the file or its folder cannot be written', async () => {
     const { chmodSync } = await import('node:fs');
     const dir = tempDir();
     const path = join(dir, 'ro.sqlite');
@@ -338,17 +355,17 @@ describe('damaged and read-only database files', () => {
 
   it('stops writing once a query finds the file damaged, and never tells a client what the database said', async () => {
     const { app } = await start();
-    app.db.exec('DROP TABLE support_messages');
+    await rows(app, sql`DROP TABLE support_messages`);
     const failed = await post(app, { action: 'send_support_message', name: 'Ann', email: 'ann@example.com', country: 'BD', message: 'hi' });
     expect(failed.json).toEqual({ success: false, status: 'error', message: 'The server could not complete the request. Nothing was saved. Please try again later.' });
-    app.db.exec('DROP TABLE serials');
+    await rows(app, onSqlite ? sql`DROP TABLE serials` : sql`DROP TABLE serials CASCADE`);
     app.catalogue.invalidate();
     const doc = await app.inject({ url: '/api.php' });
     expect(doc.statusCode).toBe(503);
     expect(doc.body).not.toMatch(/SQLITE|no such table/i);
 
     const corrupt = Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' });
-    const spy = vi.spyOn(app.db, 'prepare').mockImplementationOnce(() => {
+    const spy = vi.spyOn(app.db, 'selectFrom').mockImplementationOnce(() => {
       throw corrupt;
     });
     expect((await post(app, { action: 'check_pro_status', email: 'a@example.com' })).json.message).toBe('The server cannot use its database right now. Please try again later.');

@@ -22,7 +22,7 @@ import { clipboardKey } from '../platform/clipboard';
 import { use as service } from '../platform/registry';
 import { preferenceStoreKey } from '../platform/store';
 import { settings } from '../settings';
-import { openAddress } from '../support/open-address';
+import { openAddress } from '../shared/open-address';
 import { nav } from '../ui/nav';
 import { Spinner } from '../ui/Spinner';
 import { plans, userIdChipText } from './account-rules';

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { alertCircle, arrowForward, eye, flame, timeOutline } from 'ionicons/icons';
 import { posterCacheKey } from '../catalogue/image-keys';
+import { OfflineNotice } from '../shell/OfflineNotice';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import type { Category, Serial, UpcomingSerial } from '../catalogue/model';
 import { log } from '../log';
@@ -13,7 +14,7 @@ import { ContinueWatchingRow, continueRowHeight } from '../history/ContinueWatch
 import { useWatchHistory } from '../history/use-history';
 import { CachedImage } from './CachedImage';
 import { CategorySections, type CategorySection, type StripGeometry } from './lists/CategorySections';
-import { useBangladeshUser } from './country-check';
+import { useBangladeshUser } from '../shared/country-check';
 import { FeaturedSlider, sliderHeight } from './FeaturedSlider';
 import { Icon } from './Icon';
 import { openCategoryByName, openSerial } from './navigation';
@@ -145,7 +146,7 @@ export function HomeScreen() {
 
   useEffect(() => {
     if (!provider || !basic) return;
-    const frame = requestAnimationFrame(() => UpdateManager.checkForUpdates(null, provider));
+    const frame = requestAnimationFrame(() => UpdateManager.checkForUpdates(provider));
     return () => cancelAnimationFrame(frame);
   });
 
@@ -169,6 +170,7 @@ export function HomeScreen() {
   return (
     <div className="br-screen" data-screen="home" data-full={provider.isFullyInitialized}>
       <TopBar isBangladeshUser={isBangladeshUser} />
+      <OfflineNotice provider={provider} />
       <LanguageTabs
         languages={provider.languages}
         selected={selectedLanguage}

@@ -6,8 +6,8 @@ import { IonIcon } from '@ionic/react';
 import { alertCircle, ellipsisVertical, film, playCircle } from 'ionicons/icons';
 import { AuthService } from '../account/AuthService';
 import { CachedImage } from '../browse/CachedImage';
-import { VirtualStrip } from '../browse/lists/VirtualList';
 import { Icon } from '../browse/Icon';
+import { VirtualStrip } from '../browse/lists/VirtualList';
 import { posterCacheKey } from '../catalogue/image-keys';
 import type { Episode, Serial } from '../catalogue/model';
 import { requestEpisode } from '../playback/episode-access';
@@ -27,6 +27,8 @@ const cardStep = continueCardWidth + 10;
 /** Header, poster, title and episode line. */
 export const continueRowHeight = 48 + continuePosterHeight + 48;
 const longPressMs = 500;
+const filmPanel = <Icon icon={film} size={28} color="#757575" />;
+const errorPanel = <Icon icon={alertCircle} size={28} color="#f44336" label="Image failed" />;
 
 async function currentProStatus(): Promise<boolean> {
   try {
@@ -109,7 +111,7 @@ function ContinueCardView({ card }: { card: ContinueCard }) {
         onPointerLeave={endPress}
       >
         <span className="cw-poster" style={{ height: continuePosterHeight }}>
-          <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" loading={<Icon icon={film} size={28} color="#757575" />} error={<Icon icon={alertCircle} size={28} color="#f44336" label="Image failed" />} className="br-cover" />
+          <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" loading={filmPanel} error={errorPanel} className="br-cover" />
           <IonIcon icon={playCircle} className="cw-play" aria-hidden="true" />
           <ProgressBar progress={progress} className="cw-progress" />
         </span>

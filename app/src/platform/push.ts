@@ -97,7 +97,7 @@ export class WebPushService implements PushService {
     return false;
   }
 
-  async requestPermission(_fallbackToSettings: boolean): Promise<boolean> {
+  async requestPermission(): Promise<boolean> {
     return false;
   }
 

@@ -7,6 +7,7 @@ import { AuthService } from '../account/AuthService';
 import { useProStatus } from '../account/useProStatus';
 import { LoginApi } from '../account/LoginApi';
 import { BannerAdsManager } from '../ads/BannerAdsManager';
+import { startingVariant } from '../data-saver/data-saver';
 import { log } from '../log';
 import { useAdManagerUtils } from '../ads/context';
 import { useAppDataProvider, useFavorites } from '../catalogue/context';
@@ -97,7 +98,8 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
     }
   }, [adManagerUtils, provider]);
 
-  const _openEpisode = (episode: Episode) => {
+  const _openEpisode = (card: Episode) => {
+    const episode = startingVariant(serial, card, isProRef.current);
     log(`Navigating to video player for episode: ${episode.title}`, source);
     if (typeof performance !== 'undefined') performance.mark('playback:open');
     void nav().push(<VideoPlayerScreen {...playerParams(serial, episode, 'details')} />, { transition: 'horizontalSlide' });

@@ -1,5 +1,6 @@
 // Accounts: registration, login, pro status and the password reset by a mailed one-time code.
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import { isUniqueViolation, type Db } from '../db.js';
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { busy, type Limiter, type TaskGate } from './account-limits.js';
 import { hasControlCharacters } from '../lib/text.js';
@@ -77,7 +78,7 @@ export const serverBusy = { success: false, message: 'Server busy. Please try ag
 
 export class AccountService {
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly settings: AccountSettings,
     private readonly mailer: Mailer,
     private readonly limiter: Limiter,
@@ -85,12 +86,12 @@ export class AccountService {
     private readonly note: (line: string) => void,
   ) {}
 
-  findByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey(email)) as AccountRow | undefined;
+  findByEmail(email: string): Promise<AccountRow | undefined> {
+    return this.db.selectFrom('accounts').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
   }
 
-  findByUniqueId(uniqueId: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE unique_id = ?').get(uniqueId) as AccountRow | undefined;
+  findByUniqueId(uniqueId: string): Promise<AccountRow | undefined> {
+    return this.db.selectFrom('accounts').selectAll().where('unique_id', '=', uniqueId).executeTakeFirst();
   }
 
   async register(email: string, password: string, client: string): Promise<Answer> {
@@ -99,7 +100,7 @@ export class AccountService {
     if (!isValidEmail(address)) return { success: false, message: 'Please enter a valid email address' };
     const weak = passwordProblem(password);
     if (weak !== null) return { success: false, message: weak };
-    if (this.findByEmail(address) !== undefined) return { success: false, message: 'Email already registered' };
+    if ((await this.findByEmail(address)) !== undefined) return { success: false, message: 'Email already registered' };
     const hash = await this.hashes.run(() => hashPassword(password));
     if (hash === busy) {
       await this.limiter.release(`login-client:${client}`);
@@ -107,12 +108,13 @@ export class AccountService {
     }
     const uniqueId = randomBytes(8).toString('hex');
     try {
-      this.db
-        .prepare('INSERT INTO accounts (email, email_key, unique_id, password_hash, pro_until, created_at) VALUES (?, ?, ?, ?, NULL, ?)')
-        .run(address, emailKey(address), uniqueId, hash, Date.now());
+      await this.db
+        .insertInto('accounts')
+        .values({ email: address, email_key: emailKey(address), unique_id: uniqueId, password_hash: hash, pro_until: null, created_at: Date.now() })
+        .execute();
     } catch (error) {
       // two registrations of one address raced past the check above
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { success: false, message: 'Email already registered' };
+      if (isUniqueViolation(error)) return { success: false, message: 'Email already registered' };
       throw error;
     }
     return { success: true, message: 'Registration successful', unique_id: uniqueId };
@@ -127,7 +129,7 @@ export class AccountService {
       await this.limiter.release(clientKey);
       return tooMany;
     }
-    const row = this.findByEmail(email);
+    const row = await this.findByEmail(email);
     const ok = await this.hashes.run(async () =>
       verifyPassword(password, row?.password_hash ?? (await (dummyHash ??= hashPassword(randomBytes(16).toString('hex'))))),
     );
@@ -143,8 +145,8 @@ export class AccountService {
     return { success: true, message: 'Login successful', unique_id: row.unique_id, email: row.email, status: isPro(row) ? 'pro' : 'free' };
   }
 
-  checkProStatus(email: string): Answer {
-    const row = this.findByEmail(email);
+  async checkProStatus(email: string): Promise<Answer> {
+    const row = await this.findByEmail(email);
     if (row === undefined) return { success: false, message: 'User not found' };
     const pro = isPro(row);
     return {
@@ -158,20 +160,19 @@ export class AccountService {
   /** Mails a new six-digit code to the address of an account; earlier codes stop working. */
   async checkEmail(email: string, client: string): Promise<Answer> {
     if (!(await this.limiter.reserve(`reset-client:${client}`, this.settings.resetLimitPerClient))) return tooMany;
-    const row = this.findByEmail(email);
+    const row = await this.findByEmail(email);
     if (row === undefined) return { success: false, message: 'Email not found. Please check and try again.' };
     if (!(await this.limiter.reserve(`reset-address:${row.email_key}`, this.settings.resetLimitPerAddress))) return tooMany;
 
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     const salt = randomBytes(16);
     const now = Date.now();
-    this.db
-      .prepare(
-        `INSERT INTO reset_codes (email_key, code_hash, expires_at, wrong_tries, created_at) VALUES (?, ?, ?, 0, ?)
-         ON CONFLICT(email_key) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-           wrong_tries = 0, created_at = excluded.created_at`,
-      )
-      .run(row.email_key, `${salt.toString('base64')}$${hashCode(code, salt).toString('base64')}`, now + codeLifetimeMs, now);
+    const stored = { code_hash: `${salt.toString('base64')}$${hashCode(code, salt).toString('base64')}`, expires_at: now + codeLifetimeMs, wrong_tries: 0, created_at: now };
+    await this.db
+      .insertInto('reset_codes')
+      .values({ email_key: row.email_key, ...stored })
+      .onConflict((oc) => oc.column('email_key').doUpdateSet(stored))
+      .execute();
     try {
       const where = await this.mailer.send({
         to: row.email,
@@ -180,7 +181,7 @@ export class AccountService {
       });
       this.note(`Password reset code for ${row.email} ${where}`);
     } catch (error) {
-      this.db.prepare('DELETE FROM reset_codes WHERE email_key = ?').run(row.email_key);
+      await this.db.deleteFrom('reset_codes').where('email_key', '=', row.email_key).execute();
       this.note(`Password reset mail to ${row.email} failed: ${(error as Error).message}`);
       return { success: false, message: 'Could not send the reset code. Please try again later.' };
     }
@@ -192,18 +193,23 @@ export class AccountService {
     const key = emailKey(email);
     const invalid = { success: false, message: 'Invalid or expired reset code. Please request a new one.' };
     // the try is counted before the code is compared, so concurrent guesses share the five tries
-    const stored = this.db
-      .prepare('UPDATE reset_codes SET wrong_tries = wrong_tries + 1 WHERE email_key = ? AND wrong_tries < ? AND expires_at > ? RETURNING code_hash, wrong_tries')
-      .get(key, maxWrongCodeTries, Date.now()) as { code_hash: string; wrong_tries: number } | undefined;
+    const stored = await this.db
+      .updateTable('reset_codes')
+      .set({ wrong_tries: sql<number>`wrong_tries + 1` })
+      .where('email_key', '=', key)
+      .where('wrong_tries', '<', maxWrongCodeTries)
+      .where('expires_at', '>', Date.now())
+      .returning(['code_hash', 'wrong_tries'])
+      .executeTakeFirst();
     if (stored === undefined) {
-      this.db.prepare('DELETE FROM reset_codes WHERE email_key = ?').run(key);
+      await this.db.deleteFrom('reset_codes').where('email_key', '=', key).execute();
       return invalid;
     }
     const [salt, expected] = stored.code_hash.split('$').map((s) => Buffer.from(s, 'base64'));
     const given = hashCode(code.trim(), salt);
     if (!timingSafeEqual(given, expected)) {
       if (stored.wrong_tries >= maxWrongCodeTries) {
-        this.db.prepare('DELETE FROM reset_codes WHERE email_key = ? AND code_hash = ?').run(key, stored.code_hash);
+        await this.db.deleteFrom('reset_codes').where('email_key', '=', key).where('code_hash', '=', stored.code_hash).execute();
         return { success: false, message: 'Too many wrong codes. Please request a new one.' };
       }
       return { success: false, message: 'Invalid reset code' };
@@ -213,28 +219,32 @@ export class AccountService {
     const hash = await this.hashes.run(() => hashPassword(newPassword));
     if (hash === busy) return serverBusy;
     // The code is spent in the same statement group as the change, so a replay finds nothing.
-    const spent = this.db.transaction(() => {
-      const gone = this.db.prepare('DELETE FROM reset_codes WHERE email_key = ? AND code_hash = ?').run(key, stored.code_hash).changes;
-      if (gone === 1) this.db.prepare('UPDATE accounts SET password_hash = ? WHERE email_key = ?').run(hash, key);
-      return gone === 1;
-    })();
+    const spent = await this.db.transaction().execute(async (trx) => {
+      const gone = await trx.deleteFrom('reset_codes').where('email_key', '=', key).where('code_hash', '=', stored.code_hash).executeTakeFirst();
+      if (Number(gone.numDeletedRows) !== 1) return false;
+      await trx.updateTable('accounts').set({ password_hash: hash }).where('email_key', '=', key).execute();
+      return true;
+    });
     if (!spent) return invalid;
     await this.limiter.clear(`login-address:${key}`);
     return { success: true, message: 'Password updated successfully' };
   }
 
   /** Extends pro by the given days from its current end, or from now when it has ended. */
-  extendPro(accountId: number, days: number, now = Date.now()): number {
-    const row = this.db.prepare('SELECT pro_until FROM accounts WHERE id = ?').get(accountId) as { pro_until: number | null } | undefined;
-    if (row === undefined) throw new Error(`no account with id ${accountId}`);
-    const from = row.pro_until !== null && row.pro_until > now ? row.pro_until : now;
-    const until = from + days * dayMs;
-    this.db.prepare('UPDATE accounts SET pro_until = ? WHERE id = ?').run(until, accountId);
-    return until;
+  async extendPro(accountId: number, days: number, now = Date.now(), db: Db = this.db): Promise<number> {
+    // one statement, so two extensions at once both count
+    const row = await db
+      .updateTable('accounts')
+      .set({ pro_until: sql<number>`(CASE WHEN pro_until IS NOT NULL AND pro_until > ${now} THEN pro_until ELSE ${now} END) + ${days * dayMs}` })
+      .where('id', '=', accountId)
+      .returning('pro_until')
+      .executeTakeFirst();
+    if (row === undefined || row.pro_until === null) throw new Error(`no account with id ${accountId}`);
+    return Number(row.pro_until);
   }
 
-  revokePro(accountId: number): void {
-    this.db.prepare('UPDATE accounts SET pro_until = NULL WHERE id = ?').run(accountId);
+  async revokePro(accountId: number): Promise<void> {
+    await this.db.updateTable('accounts').set({ pro_until: null }).where('id', '=', accountId).execute();
   }
 }
 

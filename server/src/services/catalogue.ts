@@ -28,6 +28,8 @@ export interface CatalogueTiming {
 
 export class CatalogueService {
   private rows: CatalogueRows | undefined;
+  private loading: Promise<CatalogueRows> | undefined;
+  private generation = 0;
   private serialsById: Map<number, SerialRow> | undefined;
   private categoriesById: Map<number, CategoryRow> | undefined;
   private readonly templates = new Map<CatalogueMode, string[]>();
@@ -50,7 +52,7 @@ export class CatalogueService {
   ) {
     this.overrides = { ...overrides };
     if (timing.pollMs > 0) {
-      this.poller = setInterval(() => this.poll(), timing.pollMs);
+      this.poller = setInterval(() => void this.poll(), timing.pollMs);
       this.poller.unref();
     }
   }
@@ -62,7 +64,9 @@ export class CatalogueService {
 
   /** Drops everything built from the database; the next request reads it again. */
   invalidate(): void {
+    this.generation++;
     this.rows = undefined;
+    this.loading = undefined;
     this.serialsById = undefined;
     this.categoriesById = undefined;
     this.dropDocuments();
@@ -74,36 +78,44 @@ export class CatalogueService {
     const wait = Math.max(0, this.lastViewsRefresh + this.timing.viewsRefreshMs - Date.now());
     this.viewsTimer = setTimeout(() => {
       this.viewsTimer = undefined;
-      this.refreshViews();
+      void this.refreshViews();
     }, wait);
     this.viewsTimer.unref();
   }
 
-  private refreshViews(): void {
+  private async refreshViews(): Promise<void> {
     this.lastViewsRefresh = Date.now();
     if (this.rows === undefined) return;
+    const generation = this.generation;
     let views: ViewRow[];
     try {
-      views = loadViews(this.db);
+      views = await loadViews(this.db);
     } catch {
       return;
     }
+    if (generation !== this.generation || this.rows === undefined) return;
     this.viewRefreshes++;
     this.rows = { ...this.rows, views };
     this.dropDocuments();
   }
 
+  private polling = false;
+
   /** Notices changes made by other processes (the admin command line, other instances). */
-  private poll(): void {
+  private async poll(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
     try {
-      const revision = catalogueRevision(this.db);
+      const revision = await catalogueRevision(this.db);
       if (this.revision !== undefined && revision !== this.revision) this.invalidate();
       this.revision = revision;
-      const views = viewsStamp(this.db);
+      const views = await viewsStamp(this.db);
       if (this.views !== undefined && views !== this.views) this.viewsChanged();
       this.views = views;
     } catch {
       // a busy or failing database is seen by the requests themselves
+    } finally {
+      this.polling = false;
     }
   }
 
@@ -128,29 +140,51 @@ export class CatalogueService {
     return structuredClone(this.overrides);
   }
 
-  catalogue(): CatalogueRows {
-    if (this.rows === undefined) {
-      this.revision ??= catalogueRevision(this.db);
-      this.rows = loadCatalogue(this.db);
+  /** The catalogue rows, read from the database once per change. */
+  catalogue(): Promise<CatalogueRows> {
+    if (this.rows !== undefined) return Promise.resolve(this.rows);
+    if (this.loading === undefined) {
+      const generation = this.generation;
+      const loading = (async () => {
+        const revision = await catalogueRevision(this.db);
+        const rows = await loadCatalogue(this.db);
+        if (generation === this.generation) {
+          this.revision ??= revision;
+          this.rows = rows;
+        }
+        return rows;
+      })();
+      this.loading = loading;
+      loading.then(
+        () => {
+          if (this.loading === loading) this.loading = undefined;
+        },
+        () => {
+          if (this.loading === loading) this.loading = undefined;
+        },
+      );
     }
-    return this.rows;
+    return this.loading;
   }
 
-  serial(id: number): SerialRow | undefined {
-    this.serialsById ??= new Map(this.catalogue().serials.map((s) => [s.id, s]));
+  async serial(id: number): Promise<SerialRow | undefined> {
+    const rows = await this.catalogue();
+    this.serialsById ??= new Map(rows.serials.map((s) => [s.id, s]));
     return this.serialsById.get(id);
   }
 
-  category(id: number): CategoryRow | undefined {
-    this.categoriesById ??= new Map(this.catalogue().categories.map((c) => [c.id, c]));
+  async category(id: number): Promise<CategoryRow | undefined> {
+    const rows = await this.catalogue();
+    this.categoriesById ??= new Map(rows.categories.map((c) => [c.id, c]));
     return this.categoriesById.get(id);
   }
 
   /** The document text for a mode. */
-  text(mode: CatalogueMode): string {
+  async text(mode: CatalogueMode): Promise<string> {
+    const rows = await this.catalogue();
     let template = this.templates.get(mode);
     if (template === undefined) {
-      template = documentTemplate(this.catalogue(), mode, this.overrides);
+      template = documentTemplate(rows, mode, this.overrides);
       this.templates.set(mode, template);
     }
     return fillOrigin(template, this.origin());
@@ -188,7 +222,7 @@ export class CatalogueService {
   }
 
   private async prepare(mode: CatalogueMode): Promise<PreparedDocument> {
-    const body = Buffer.from(this.text(mode), 'utf8');
+    const body = Buffer.from(await this.text(mode), 'utf8');
     const hash = createHash('sha1').update(body).digest('base64url').slice(0, 20);
     return { body, gzip: await gzip(body, { level: 6 }), etag: `"${hash}"`, gzipEtag: `"${hash}-gz"` };
   }

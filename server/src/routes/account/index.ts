@@ -2,7 +2,8 @@
 // the operation. Outcomes of an action answer 200 with "success"; a body that is not a usable
 // request answers 4xx with "success": false and a message.
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
-import { MemoryLimiter, TaskGate } from '../../services/account-limits.js';
+import { MemoryLimiter, TaskGate, type Limiter } from '../../services/account-limits.js';
+import { LimiterUnavailable, RedisLimiter } from '../../services/redis-limits.js';
 import { damagedAnswer, storageFailure } from '../../plugins/db.js';
 import { readAccountSettings } from '../../services/account-settings.js';
 import { SupportService } from '../../services/account-support.js';
@@ -13,6 +14,7 @@ import { PaymentService } from '../../services/payments.js';
 
 export const accountPath = '/supportadmin/uselogin.php';
 export const bodyLimit = 16 * 1024;
+export const limitsUnavailable = { success: false, message: 'The server cannot check its limits right now. Please try again later.' };
 
 type Body = Record<string, unknown>;
 
@@ -49,8 +51,13 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   const settings = readAccountSettings(app.config.env);
   const mailer = createMailer(app.db, settings.smtpUrl, settings.mailFrom);
   const note = (line: string) => (mailer instanceof OutboxMailer ? app.log.warn(line) : app.log.info(line));
-  const limiter = new MemoryLimiter(settings.rateWindowMs);
+  const redisUrl = (app.config.env.REDIS_URL ?? '').trim();
+  const limiter: Limiter =
+    redisUrl === ''
+      ? new MemoryLimiter(settings.rateWindowMs)
+      : new RedisLimiter(redisUrl, settings.rateWindowMs, app.config.env.REDIS_PREFIX?.trim() || 'serials:limit:', (line) => app.log.warn(line));
   app.addHook('onClose', () => limiter.close());
+  if (limiter instanceof RedisLimiter) await limiter.connected();
   const accounts = new AccountService(app.db, settings, mailer, limiter, new TaskGate(settings.hashConcurrency, settings.hashQueue), note);
   const payments = new PaymentService(app.db, accounts);
   const support = new SupportService(app.db);
@@ -60,7 +67,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   });
   const tooMany = { success: false, message: 'Too many attempts. Please try again later.' };
   /** Payment reports and support messages: a client may send only so many per window. */
-  const limitedWrite = async (client: string, write: () => Answer): Promise<Answer> => {
+  const limitedWrite = async (client: string, write: () => Promise<Answer>): Promise<Answer> => {
     if (!(await limiter.reserve(`write-client:${client}`, settings.writeLimitPerClient))) return tooMany;
     return write();
   };
@@ -111,6 +118,11 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       return await run(body as Body, request.ip);
     } catch (error) {
       if (error instanceof BadRequest) return reply.code(400).send({ success: false, message: `Invalid request: ${error.message}` });
+      if (error instanceof LimiterUnavailable) {
+        // better refused than let through unlimited
+        request.log.error(`Refused "${String(action)}": ${error.message}`);
+        return reply.code(503).send({ ...limitsUnavailable, ...(action === 'send_support_message' ? { status: 'error' } : {}) });
+      }
       const failure = storageFailure(app, error);
       if (failure === undefined) throw error;
       // nothing was saved: the app shows this message, never the database's own
