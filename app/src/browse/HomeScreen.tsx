@@ -15,7 +15,7 @@ import { useWatchHistory } from '../history/use-history';
 import { CachedImage } from './CachedImage';
 import { CategorySections, type CategorySection, type StripGeometry } from './lists/CategorySections';
 import { useBangladeshUser } from '../shared/country-check';
-import { FeaturedSlider, sliderHeight } from './FeaturedSlider';
+import { FeaturedSlider, sliderSize } from './FeaturedSlider';
 import { Icon } from './Icon';
 import { openCategoryByName, openSerial } from './navigation';
 import { ALL, byViews, categoriesFor, categoryMatches, languageMatches, rowCardWidth, totalViews } from './rules';
@@ -81,7 +81,7 @@ function PlaceholderStrip({ spinners }: { spinners: boolean }) {
 
 function UpcomingCard({ upcoming, serial }: { upcoming: UpcomingSerial; serial: Serial }) {
   return (
-    <button type="button" className="br-upcoming" aria-label={upcoming.displayText || serial.title} onClick={() => openSerial(serial)}>
+    <button type="button" className="br-upcoming" aria-label={upcoming.displayText || serial.title} aria-description={`Upcoming: ${serial.title}`} onClick={() => openSerial(serial)}>
       <CachedImage
         src={serial.posterUrl}
         cacheKey={posterCacheKey(serial)}
@@ -92,7 +92,7 @@ function UpcomingCard({ upcoming, serial }: { upcoming: UpcomingSerial; serial: 
       />
       <span className="br-upcoming-shade" />
       <span className="br-upcoming-text">{upcoming.displayText}</span>
-      <span className="br-upcoming-badge">UPCOMING</span>
+      <span className="br-upcoming-badge" data-shown="UPCOMING" />
     </button>
   );
 }
@@ -103,7 +103,7 @@ interface HomeState {
 }
 
 /** The list items of the home screen for the provider's current state and the selections. */
-function featuredItems(provider: AppDataProvider, state: HomeState): VirtualItem[] {
+function featuredItems(provider: AppDataProvider, state: HomeState, width: number): VirtualItem[] {
   const { selectedLanguage } = state;
   const featuredLoading = provider.featuredSerials.length === 0;
   const items: VirtualItem[] = [spacer('top', 16)];
@@ -121,7 +121,7 @@ function featuredItems(provider: AppDataProvider, state: HomeState): VirtualItem
         }
       : {
           key: `featured-${selectedLanguage}`,
-          height: sliderHeight,
+          height: sliderSize(width, typeof window === 'undefined' ? 844 : window.innerHeight).height,
           render: () => <FeaturedSlider key={selectedLanguage} serials={provider.featuredSerials} selectedLanguage={selectedLanguage} />,
         },
   );
@@ -193,7 +193,7 @@ function buildItems(
   continueCards: readonly ContinueCard[],
 ): VirtualItem[] {
   const { selectedLanguage, selectedCategory } = state;
-  const items = [...featuredItems(provider, state), ...continueItems(continueCards)];
+  const items = [...featuredItems(provider, state, width), ...continueItems(continueCards)];
   const categoriesLoading = provider.categories.length === 0;
   const trendingLoading = provider.trendingSerials.length === 0;
 
