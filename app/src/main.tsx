@@ -16,6 +16,7 @@ import { AppInitializer } from './shell/AppInitializer';
 import { AdManagerUtilsContext } from './ads/context';
 import { AppDataProviderContext } from './catalogue/context';
 import { MyApp } from './shell/MyApp';
+import { registerServiceWorker } from './sw/register';
 
 export async function main(): Promise<void> {
   performance.mark?.('startup-begin');
@@ -39,6 +40,9 @@ export async function main(): Promise<void> {
   try {
     const [, provider] = await AppInitializer.initializeApp();
     performance.mark?.('startup-ready');
+    registerServiceWorker();
+    // Unfinished downloads go on once the first screens are up.
+    setTimeout(() => void import('./downloads/downloads').then((m) => m.downloads()).catch(() => undefined), 3000);
     start(
       <AppDataProviderContext.Provider value={provider}>
         <AdManagerUtilsContext.Provider value={AppInitializer.adManagerUtils}>

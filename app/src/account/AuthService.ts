@@ -33,7 +33,7 @@ export type RegisterOutcome = { readonly kind: 'registered'; readonly uniqueId: 
 export type ResetOutcome = { readonly kind: 'done' } | Refusal | Failure;
 
 /** Preference keys that belong to the device rather than to the signed-in account. */
-const keptOnLogout: ReadonlySet<string> = new Set(['favorites', 'watch_history', 'autoplay_next_episode']);
+const keptOnLogout: ReadonlySet<string> = new Set(['favorites', 'watch_history', 'autoplay_next_episode', 'data_saver', 'downloads_wifi_only']);
 
 export class AuthService {
   private constructor() {}

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { alertCircle, arrowForward, eye, flame, timeOutline } from 'ionicons/icons';
 import { posterCacheKey } from '../catalogue/image-keys';
+import { OfflineNotice } from '../shell/OfflineNotice';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import type { Category, Serial, UpcomingSerial } from '../catalogue/model';
 import { log } from '../log';
@@ -11,7 +12,7 @@ import { UpdateManager } from '../shell/UpdateManager';
 import { ContinueWatchingRow, continueRowHeight, useContinueWatchingCards } from '../history/ContinueWatchingRow';
 import { CachedImage } from './CachedImage';
 import { CategorySections, type CategorySection, type StripGeometry } from './lists/CategorySections';
-import { useBangladeshUser } from './country-check';
+import { useBangladeshUser } from '../shared/country-check';
 import { FeaturedSlider, sliderHeight } from './FeaturedSlider';
 import { Icon } from './Icon';
 import { openCategoryByName, openSerial } from './navigation';
@@ -146,7 +147,7 @@ export function HomeScreen() {
 
   useEffect(() => {
     if (!provider || !basic) return;
-    const frame = requestAnimationFrame(() => UpdateManager.checkForUpdates(null, provider));
+    const frame = requestAnimationFrame(() => UpdateManager.checkForUpdates(provider));
     return () => cancelAnimationFrame(frame);
   });
 
@@ -164,6 +165,7 @@ export function HomeScreen() {
   return (
     <div className="br-screen" data-screen="home" data-full={provider.isFullyInitialized}>
       <TopBar isBangladeshUser={isBangladeshUser} />
+      <OfflineNotice provider={provider} />
       <LanguageTabs
         languages={provider.languages}
         selected={selectedLanguage}

@@ -235,6 +235,11 @@ export class ApiService {
     }
   }
 
+  /** The tags that describe a document this client returned (for the stored copy). */
+  etagsFor(data: AppData): { full: string | null; basic: string | null } {
+    return { full: data === this.fullCache ? this.fullEtag : null, basic: this.basicEtag };
+  }
+
   private _request(url: string, etag: string | null): HttpRequest {
     const req: HttpRequest = { url, method: 'GET', timeoutMs: this.requestTimeoutMs, defaultCharset: 'utf-8' };
     return etag === null ? req : { ...req, headers: { 'If-None-Match': etag } };

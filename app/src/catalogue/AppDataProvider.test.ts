@@ -3,15 +3,17 @@ import { captureLog } from '../log';
 import { provide, resetServices } from '../platform/registry';
 import { httpClientKey } from '../platform/http';
 import { imageCacheKey } from '../platform/image-cache';
+import { MemoryCatalogueFile, catalogueFileKey } from '../platform/catalogue-file';
 import { MemoryPreferenceStore, MemoryStorage } from '../platform/store.testing';
 import { AppDataProvider } from './AppDataProvider';
 import { AppData, type Serial } from './model';
-import { FakeHttp, FakeImageCache, ok, serverDocument, status, type DocOptions } from './test-fixtures';
+import { FakeHttp, FakeImageCache, ok, serverDocument, status, type DocOptions } from './testing';
 
 const T0 = 1_700_000_000_000;
 let http: FakeHttp;
 let images: FakeImageCache;
 let store: MemoryPreferenceStore;
+let file: MemoryCatalogueFile;
 let logs: ReturnType<typeof captureLog>;
 const providers: AppDataProvider[] = [];
 
@@ -33,6 +35,8 @@ beforeEach(() => {
   http = new FakeHttp(ok(serverDocument()));
   images = new FakeImageCache();
   store = new MemoryPreferenceStore();
+  file = new MemoryCatalogueFile();
+  provide(catalogueFileKey, file);
   provide(httpClientKey, http);
   provide(imageCacheKey, images);
   logs = captureLog();
@@ -209,7 +213,7 @@ describe('full stage', () => {
     expect(done).toBe(true);
     expect(p.isFullyInitialized).toBe(true);
     expect(notes()).toBe(base + 1);
-    const stored = JSON.parse((await store.getString('app_data_cache')) ?? 'null') as Record<string, unknown>;
+    const stored = JSON.parse(file.text ?? 'null') as Record<string, unknown>;
     expect(Object.keys(stored)[0]).toBe('adConfig');
     expect(logs.messages()).toEqual(
       expect.arrayContaining([
@@ -251,14 +255,12 @@ describe('full stage', () => {
   });
 
   it('a full store only logs the save error; the stage still succeeds', async () => {
-    const storage = new MemoryStorage();
-    storage.quotaChars = 200;
-    store = new MemoryPreferenceStore(storage);
+    file.quotaChars = 200;
     const { p } = provider();
     await p.completeInitialization();
     expect(logs.messages().some((m) => m.startsWith('Cache save error: '))).toBe(true);
     expect(p.isFullyInitialized).toBe(true);
-    expect(await store.getString('app_data_cache')).toBeNull();
+    expect(file.text).toBeNull();
   });
 
   it('overlapping full stages both complete without harm', async () => {
@@ -436,6 +438,21 @@ describe('favourites', () => {
     expect([...p.favoriteIds]).toEqual([5]);
     expect(logs.messages().some((m) => m.startsWith('Favorites save error: '))).toBe(true);
   });
+
+  it('a store filled by the stored catalogue copy gives its room to the favourites', async () => {
+    const storage = new MemoryStorage();
+    store = new MemoryPreferenceStore(storage);
+    const { p } = provider();
+    await p.completeInitialization();
+    expect(await store.containsKey('app_data_cache')).toBe(true);
+    // Full to the last character: even one more favourite does not fit beside the copy.
+    storage.quotaChars = [...Array(storage.length).keys()].reduce((n, i) => n + storage.key(i)!.length + storage.getItem(storage.key(i)!)!.length, 0);
+    p.toggleFavorite(p.getSerialById(2) as Serial);
+    await settle();
+    expect(await store.getStringList('favorites')).toEqual(['2']);
+    expect(await store.containsKey('app_data_cache')).toBe(false);
+    expect(await store.containsKey('app_data_timestamp')).toBe(false);
+  });
 });
 
 describe('background refresh', () => {
@@ -461,6 +478,18 @@ describe('background refresh', () => {
     expect(p.allSerials).toHaveLength(4);
     expect(notes()).toBe(base + 1);
     expect(await store.getInt('app_data_timestamp')).toBe(T0 + 1_800_000);
+  });
+
+  it('marks the catalogue fully loaded when it brings the full document after a failed full stage', async () => {
+    const { p } = provider();
+    await p.initializeBasicData();
+    answer(status(500));
+    await p.completeInitialization();
+    expect([p.isFullyInitialized, p.errorMessage]).toEqual([false, expect.stringMatching(/^Error fetching data: /)]);
+    answer(ok(serverDocument({ serials: 4 })));
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(logs.messages()).toContain('Background refresh complete - Data updated');
+    expect([p.isFullyInitialized, p.errorMessage, p.allSerials.length]).toEqual([true, null, 4]);
   });
 
   it('logs errors and goes on, whatever the flags', async () => {

@@ -9,7 +9,10 @@ import { FavoriteStore } from './favourites';
 import { AppData, type AdConfig, type Serial } from './model';
 import { precacheHighPriorityImages, precacheLowPriorityImages } from './precache';
 import { CatalogueStore } from './store';
+import { OfflineRetry } from './offline-retry';
 import { StoredCopy } from './stored-copy';
+import { networkTypeKey } from '../platform/network-type';
+import { use as service } from '../platform/registry';
 
 export type { AdKind } from './store';
 
@@ -26,12 +29,16 @@ export class AppDataProvider extends CatalogueStore {
   private _errorMessage: string | null = null;
   private _disposed = false;
   private _refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private _offlineSince: number | null = null;
+  private readonly _offlineRetry: OfflineRetry;
 
-  constructor(store: PreferenceStore, apiService?: ApiService) {
+  constructor(store: PreferenceStore, apiService?: ApiService, storedCopy?: StoredCopy) {
     super();
     this._apiService = apiService ?? new ApiService();
-    this._storedCopy = new StoredCopy(store);
-    this.favorites = new FavoriteStore(store);
+    this._storedCopy = storedCopy ?? new StoredCopy(store);
+    this._apiService.storedCopy ??= this._storedCopy.conditional;
+    this._offlineRetry = new OfflineRetry(optionalNetwork());
+    this.favorites = new FavoriteStore(store, () => this._storedCopy.drop());
     this.favorites.addListener(() => super.notifyListeners());
     void this._loadFavorites();
     void this._startBackgroundRefresh();
@@ -54,10 +61,15 @@ export class AppDataProvider extends CatalogueStore {
   get errorMessage(): string | null {
     return this._errorMessage;
   }
+  /** While the app runs on the saved catalogue: when that copy was saved; null otherwise. */
+  get offlineCopyTime(): number | null {
+    return this._offlineSince;
+  }
 
   /** Stops the background refresh (the app never does; tests and benchmarks do). */
   dispose(): void {
     this._disposed = true;
+    this._offlineRetry.stop();
     if (this._refreshTimer !== null) clearTimeout(this._refreshTimer);
     this._refreshTimer = null;
   }
@@ -184,7 +196,52 @@ export class AppDataProvider extends CatalogueStore {
     return this._storedCopy.load();
   }
   _saveToCache(data: AppData): Promise<void> {
-    return this._storedCopy.save(data);
+    return this._storedCopy.save(data, this._apiService.etagsFor(data));
+  }
+
+  /** Whether a saved catalogue of any age exists (what the start-up error offers). */
+  async hasStoredCopy(): Promise<boolean> {
+    return (await this._storedCopy.savedAt()) !== null;
+  }
+
+  /**
+   * Starts from the saved catalogue after the network failed: it is a full document, so both
+   * stages count as done. The network is tried again in the background and a fresh catalogue
+   * replaces it without a word.
+   */
+  async useStoredCopy(): Promise<boolean> {
+    if (this._isBasicInitialized) return true;
+    const savedAt = await this._storedCopy.savedAt();
+    const data = await this._storedCopy.load();
+    if (data === null) return false;
+    this._updateLocalData(data);
+    this._isBasicInitialized = true;
+    this._isFullyInitialized = true;
+    this._errorMessage = null;
+    this._offlineSince = savedAt ?? Date.now();
+    this.notifyListeners();
+    log('Started from the saved catalogue');
+    this._offlineRetry.start(() => this._retryOnline());
+    return true;
+  }
+
+  private async _retryOnline(): Promise<boolean> {
+    if (this._disposed) return true;
+    let fresh: AppData;
+    try {
+      // The client holds no catalogue of its own yet, so an answer here is the server's.
+      fresh = await this._apiService.getSerialData();
+    } catch (e) {
+      log(`Offline retry failed: ${errorText(e)}`);
+      return false;
+    }
+    if (fresh !== this._appData) this._updateLocalData(fresh);
+    await this._saveToCache(fresh);
+    this._offlineSince = null;
+    this.notifyListeners();
+    log('Back online - catalogue refreshed');
+    void precacheHighPriorityImages(this).then(() => precacheLowPriorityImages(this));
+    return true;
   }
 
   // --- Background refresh -------------------------------------------------------------------
@@ -207,9 +264,10 @@ export class AppDataProvider extends CatalogueStore {
       const current = this._appData;
       if (current === null) throw new Error('No catalogue loaded yet');
       const same =
-        fresh.update.current_version === current.update.current_version &&
+        fresh === current ||
+        (fresh.update.current_version === current.update.current_version &&
         fresh.serials.length === current.serials.length &&
-        JSON.stringify(AppData.toJson(fresh)) === JSON.stringify(AppData.toJson(current));
+          JSON.stringify(AppData.toJson(fresh)) === JSON.stringify(AppData.toJson(current)));
       if (same) {
         log('Background refresh complete - No updates needed');
         return;
@@ -249,5 +307,14 @@ export class AppDataProvider extends CatalogueStore {
 
   toggleFavorite(serial: Serial): void {
     this.favorites.toggle(serial.id);
+  }
+}
+
+/** The network service, or none where the platform cannot give one (tests without it). */
+function optionalNetwork() {
+  try {
+    return service(networkTypeKey);
+  } catch {
+    return null;
   }
 }

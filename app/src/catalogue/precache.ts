@@ -1,5 +1,6 @@
 // Image precaching after the full stage, in three waves: what the first screens show, then the
 // rest of the featured, trending and category pictures, then every other poster in small batches.
+import { dataSaver } from '../data-saver/data-saver';
 import { log } from '../log';
 import { use as service } from '../platform/registry';
 import { imageCacheKey, type ImageCache } from '../platform/image-cache';
@@ -54,10 +55,30 @@ export async function precacheHighPriorityImages(source: PrecacheSource): Promis
   }
 }
 
-/** Starts 2 s later; when it completes, the remaining serials follow. */
+/** What the low-priority waves wait for: the data saver letting go (Wi-Fi, or the saver off). Tests replace it. */
+export const precacheGate = {
+  wait: async (): Promise<void> => {
+    const saver = dataSaver();
+    await saver.ready();
+    if (!saver.applies) return;
+    log('Low-priority image precaching waits for Wi-Fi (data saver)');
+    await saver.whenOff();
+  },
+};
+
+async function waitForUnmeteredNetwork(): Promise<void> {
+  try {
+    await precacheGate.wait();
+  } catch {
+    // no saver here: precache as before
+  }
+}
+
+/** Starts 2 s later (and on mobile data with the data saver on, once on Wi-Fi); when it completes, the remaining serials follow. */
 export async function precacheLowPriorityImages(source: PrecacheSource): Promise<void> {
   try {
     await delay(2000);
+    await waitForUnmeteredNetwork();
     log('Starting low-priority image precaching');
     const cache = imageCache();
     const jobs: Promise<void>[] = [];

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/store.testing';
 import type { NetworkState, NetworkTypeService } from '../platform/network-type';
-import { DataSaver, dataPerHourText, dataSaverApplies, lowestQuality, type DataSaverMode } from './data-saver';
+import { testEpisode } from '../downloads/testing';
+import { testSerial } from '../playback/test-fixtures';
+import { DataSaver, dataPerHourText, dataSaverApplies, lowestQuality, startingVariant, type DataSaverMode } from './data-saver';
 
 class FakeNetwork implements NetworkTypeService {
   private listeners = new Set<(s: NetworkState) => void>();
@@ -105,5 +107,22 @@ describe('DataSaver', () => {
     network.set(on('cellular'));
     expect(notices).toBe(1);
     expect(saver.applies).toBe(true);
+  });
+});
+
+describe('startingVariant', () => {
+  const v480 = testEpisode({ id: 1, quality: '480p' });
+  const v720 = testEpisode({ id: 2, quality: '720p' });
+  const pro360 = testEpisode({ id: 3, quality: '360p', free: false, pro: true });
+  const serial = testSerial({ episodes: [v720, pro360, v480, testEpisode({ id: 4, episode_number: 2, quality: '240p' })] });
+
+  it('with the saver on, the lowest variant of the same episode that the same tap opens', () => {
+    expect(startingVariant(serial, v720, false, true)).toBe(v480);
+    // A pro user opens the pro variant as freely as the free ones.
+    expect(startingVariant(serial, v720, true, true)).toBe(pro360);
+  });
+
+  it("with the saver off, the card's own variant", () => {
+    expect(startingVariant(serial, v720, false, false)).toBe(v720);
   });
 });

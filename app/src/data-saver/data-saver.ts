@@ -1,7 +1,9 @@
 // The data saver: when it applies (by the user's choice and the network the device is on), the
 // player starts with the lowest quality, the low-priority poster precache waits for Wi-Fi and
 // quality cards show how much data an hour of each takes.
+import type { Episode, Serial } from '../catalogue/model';
 import { log } from '../log';
+import { qualityVariants, tapAction } from '../playback/episodes';
 import { networkTypeKey, type NetworkState, type NetworkTypeService } from '../platform/network-type';
 import { use as service } from '../platform/registry';
 import { preferenceStoreKey, type PreferenceStore } from '../platform/store';
@@ -162,4 +164,15 @@ export function dataSaver(): DataSaver {
 /** Forgets the shared instance (tests). */
 export function resetDataSaver(): void {
   shared = null;
+}
+
+/**
+ * The variant the player starts with: with the saver on, the lowest quality of the episode among
+ * those the same tap would open (so no ad or pro rule is skipped); else the card's own.
+ */
+export function startingVariant(serial: Serial, episode: Episode, isPro: boolean, applies: boolean = dataSaver().applies): Episode {
+  if (!applies) return episode;
+  const action = tapAction(episode, isPro);
+  const same = qualityVariants(serial, episode.episode_number).filter((v) => tapAction(v, isPro) === action);
+  return lowestQuality(same) ?? episode;
 }

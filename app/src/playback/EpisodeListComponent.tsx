@@ -3,6 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, checkmarkDone, ribbonOutline, timerOutline } from 'ionicons/icons';
 import type { Serial } from '../catalogue/model';
+import { DownloadButton } from '../downloads/DownloadButton';
 import { useWatchHistory } from '../history/use-history';
 import { watchHistory } from '../history/watch-history';
 import { WatchMarks } from '../history/WatchMarks';
@@ -27,7 +28,7 @@ export function EpisodeListComponent({ serial, isPro, ...handlers }: EpisodeList
         const watched = entry?.watched ?? false;
         return (
           <li key={e.id} className="episode-item">
-            <button type="button" className="episode-card" onClick={(ev) => dispatchEpisodeTap(e, isPro, handlers, ev.currentTarget)}>
+            <button type="button" className="episode-card" onClick={() => dispatchEpisodeTap(e, isPro, handlers)}>
               <EpisodeThumb serial={serial} tag={accessTag(e, isPro)} width={120} height={80}>
                 <WatchMarks entry={entry} />
               </EpisodeThumb>
@@ -39,6 +40,7 @@ export function EpisodeListComponent({ serial, isPro, ...handlers }: EpisodeList
                 <EpisodeMeta icon={ribbonOutline}>{e.quality}</EpisodeMeta>
               </span>
             </button>
+            <DownloadButton serial={serial} episode={e} isPro={isPro} />
             <button
               type="button"
               className={`episode-mark${watched ? ' is-watched' : ''}`}

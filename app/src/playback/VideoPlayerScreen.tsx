@@ -2,11 +2,13 @@
 // controls; below it the details, a banner for non-pro users and the episode's quality variants.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { arrowBack, calendarOutline, playSkipForward, ribbonOutline, timerOutline } from 'ionicons/icons';
+import { arrowBack, calendarOutline, cellularOutline, playSkipForward, ribbonOutline, timerOutline } from 'ionicons/icons';
 import type { Episode } from '../catalogue/model';
 import { AuthService } from '../account/AuthService';
 import { useProStatus } from '../account/useProStatus';
 import { BannerAdsManager1 } from '../ads/BannerAdsManager';
+import { dataPerHourText } from '../data-saver/data-saver';
+import { useDataSaver } from '../data-saver/DataSaverSetting';
 import { log } from '../log';
 import { lifecycleKey } from '../platform/lifecycle';
 import { orientationKey, type Orientation } from '../platform/orientation';
@@ -67,6 +69,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const _videoPlayerController = useRef<VideoPlayerController | null>(null);
   const adsRef = useRef(adManagerUtils);
   adsRef.current = adManagerUtils;
+  const saver = useDataSaver();
   const paramsRef = useRef(props);
   paramsRef.current = props;
   const autoplay = useAutoplayNext();
@@ -190,7 +193,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         return;
       case 'proPopup':
         // Here both buttons only close the pop-up.
-        await SerialDetailsService.showProPopup(null, episode);
+        await SerialDetailsService.showProPopup(episode);
         return;
       case 'reward':
         await adManagerUtils?.showRewardedAd(() => nav().showSnackbar('You earned a reward! Enjoy your episode.'));
@@ -320,6 +323,9 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
                         {playing && <span className="chip-playing">Playing</span>}
                       </span>
                       <EpisodeMeta icon={ribbonOutline}>{e.quality}</EpisodeMeta>
+                      {saver.applies && dataPerHourText(e.quality) !== null && (
+                        <EpisodeMeta icon={cellularOutline}>{dataPerHourText(e.quality)}</EpisodeMeta>
+                      )}
                       <span className="variant-meta-row">
                         <span className="episode-number-blue">{`Episode: ${e.episode_number}`}</span>
                         <EpisodeMeta icon={timerOutline}>{e.video_duration}</EpisodeMeta>

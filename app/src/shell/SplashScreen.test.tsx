@@ -8,9 +8,14 @@ import { SplashScreen, splashImageLoader } from './SplashScreen';
 import { RecordingNavigator } from './testing';
 
 /** A provider whose basic loads answer as each test scripts them. */
-function fakeProvider(loads: (() => Promise<boolean>)[]) {
-  const calls = { basic: 0, complete: 0 };
+function fakeProvider(loads: (() => Promise<boolean>)[], savedCopy = false) {
+  const calls = { basic: 0, complete: 0, useSaved: 0 };
   const provider = {
+    hasStoredCopy: async () => savedCopy,
+    useStoredCopy: async () => {
+      calls.useSaved++;
+      return savedCopy;
+    },
     featuredSerials: [{ bannerUrl: 'http://x/banner/1.svg' }],
     trendingSerials: [{ posterUrl: 'http://x/poster/1.svg' }],
     initializeBasicData: () => {
@@ -109,6 +114,20 @@ describe('SplashScreen timings', () => {
     await advance(40000);
     expect(navigator.replaced).toHaveLength(1);
     expect(navigator.dialogs).toHaveLength(0);
+  });
+
+  it('no connection with a saved catalogue: the dialog also offers it, and choosing it leaves at once without a fetch', async () => {
+    const { provider, calls } = fakeProvider([async () => false], true);
+    show(provider);
+    await advance(0);
+    const dialog = render(<>{navigator.dialogs[0].render(() => {})}</>);
+    expect(dialog.getAllByRole('button').map((b) => b.textContent)).toEqual(['Use saved catalogue', 'Retry']);
+    dialog.unmount();
+    act(() => navigator.dialogs[0].close('saved'));
+    await advance(0);
+    expect(calls.useSaved).toBe(1);
+    expect(calls.basic).toBe(1);
+    expect(navigator.replaced).toHaveLength(1);
   });
 
   it('no connection: "Connection error" and a retry dialog that stops both timers; Retry starts afresh', async () => {

@@ -1,20 +1,28 @@
 // The first screen: animated logo and progress while the basic catalogue loads; at least 4 s,
 // at most 5 s (unless a connection error stops it), then a 500 ms fade to the welcome screen.
-import { useContext, useEffect, useRef, useState } from 'react';
+import { lazy, useContext, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { playCircle, refresh, wifiOutline } from 'ionicons/icons';
+import { albumsOutline, playCircle, refresh, wifiOutline } from 'ionicons/icons';
 import { AppDataProviderContext } from '../catalogue/context';
 import { use as service } from '../platform/registry';
 import { statusBarKey } from '../platform/status-bar';
 import { nav } from '../ui/nav';
 import { removeLaunchScreen } from './launch-screen';
-import { WelcomeScreen } from './WelcomeScreen';
 
 export const minDisplayMs = 4000;
 export const forceNavigateMs = 5000;
 export const progressTickMs = 100;
 /** The bar fills by 0.02 per tick: 50 ticks. */
 const progressTicks = 50;
+
+// The welcome screen's code loads while the splash shows: the splash itself does not need it.
+const loadWelcome = () => import('./WelcomeScreen');
+const LazyWelcome = lazy(() => loadWelcome().then((m) => ({ default: m.WelcomeScreen })));
+
+/** The welcome screen, its code fetched behind the splash. */
+function WelcomeScreen() {
+  return <LazyWelcome />;
+}
 
 export const mainLogoSrc = `${import.meta.env.BASE_URL}assets/images/mainlogo.png`;
 
@@ -53,6 +61,7 @@ export function SplashScreen() {
     s.mounted = true;
     void service(statusBarKey).setStyle({ color: 'transparent', lightIcons: true });
     performance.mark?.('splash-shown');
+    void loadWelcome();
 
     let tick = 0;
     const ticker = setInterval(() => {
@@ -91,20 +100,30 @@ export function SplashScreen() {
       if (trending.length > 0) splashImageLoader.precache(trending[0].posterUrl);
     };
 
-    const _showRetryDialog = () => {
+    const _showRetryDialog = async () => {
       if (s.minTimer) clearTimeout(s.minTimer);
       if (s.forceTimer) clearTimeout(s.forceTimer);
       s.minTimer = null;
       s.forceTimer = null;
-      void nav().showDialog<boolean>((close) => <RetryDialog onRetry={() => close(true)} />, {
-        barrierDismissible: false,
-        label: 'Connection Error',
-      }).then((retry) => {
+      // A saved catalogue of any age can stand in for the network.
+      const saved = (await provider?.hasStoredCopy().catch(() => false)) ?? false;
+      if (!s.mounted || s.navigated) return;
+      const choice = await nav().showDialog<true | 'saved'>(
+        (close) => <RetryDialog onRetry={() => close(true)} onUseSaved={saved ? () => close('saved') : undefined} />,
+        { barrierDismissible: false, label: 'Connection Error' },
+      );
+      if (!s.mounted || s.navigated) return;
+      if (choice === 'saved' && provider && (await provider.useStoredCopy())) {
         if (!s.mounted || s.navigated) return;
-        // Closed by the back key: no timer is left to move on, so the dialog stays up until Retry.
-        if (retry) _startLoadingProcess();
-        else _showRetryDialog();
-      });
+        setStatusText('Ready');
+        s.dataReady = true;
+        s.minTimeElapsed = true;
+        _checkNavigate();
+        return;
+      }
+      // Closed by the back key: no timer is left to move on, so the dialog stays up until Retry.
+      if (choice === true) _startLoadingProcess();
+      else void _showRetryDialog();
     };
 
     const _loadData = async () => {
@@ -118,7 +137,7 @@ export function SplashScreen() {
       if (!s.mounted || s.navigated) return;
       if (!ok) {
         setStatusText('Connection error');
-        _showRetryDialog();
+        void _showRetryDialog();
         return;
       }
       setStatusText('Ready');
@@ -196,7 +215,7 @@ export function SplashScreen() {
   );
 }
 
-function RetryDialog({ onRetry }: { onRetry: () => void }) {
+function RetryDialog({ onRetry, onUseSaved }: { onRetry: () => void; onUseSaved?: () => void }) {
   return (
     <div className="shell-alert">
       <h2 className="shell-alert-title">
@@ -207,6 +226,12 @@ function RetryDialog({ onRetry }: { onRetry: () => void }) {
       </h2>
       <p className="shell-alert-text">Failed to connect to server. Please check your internet connection.</p>
       <div className="shell-alert-actions">
+        {onUseSaved && (
+          <button type="button" className="shell-text-button" onClick={onUseSaved}>
+            <IonIcon icon={albumsOutline} aria-hidden="true" />
+            <span>Use saved catalogue</span>
+          </button>
+        )}
         <button type="button" className="shell-text-button" onClick={onRetry}>
           <IonIcon icon={refresh} aria-hidden="true" />
           <span>Retry</span>

@@ -20,7 +20,9 @@ import {
 import { AuthService } from '../account/AuthService';
 import { LoginApi } from '../account/LoginApi';
 import { AutoplaySwitch } from '../history/AutoplaySwitch';
-import { _checkUserCountrySingle } from '../browse/country-check';
+import { DataSaverSetting } from '../data-saver/DataSaverSetting';
+import { DownloadsTile } from '../downloads/DownloadsTile';
+import { _checkUserCountrySingle } from '../shared/country-check';
 import { log } from '../log';
 import { clipboardKey } from '../platform/clipboard';
 import { packageInfoKey } from '../platform/package-info';
@@ -29,7 +31,7 @@ import { shareSheetKey } from '../platform/share';
 import { preferenceStoreKey } from '../platform/store';
 import { settings } from '../settings';
 import { nav } from '../ui/nav';
-import { openAddress } from './open-address';
+import { openAddress } from '../shared/open-address';
 import { storeListingUrl, supportFieldLabels, validateSupportForm, type SupportErrors, type SupportField } from './support-form';
 import './support.css';
 
@@ -261,6 +263,8 @@ export function NewSupportPage() {
         ))}
         <h2 className="sup-heading">Playback</h2>
         <AutoplaySwitch />
+        <DataSaverSetting />
+        <DownloadsTile />
       </div>
     </div>
   );

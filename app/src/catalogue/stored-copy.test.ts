@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../log';
+import { MemoryCatalogueFile, catalogueFileKey } from '../platform/catalogue-file';
+import { httpClientKey, type HttpResponse } from '../platform/http';
+import { imageCacheKey } from '../platform/image-cache';
+import { networkTypeKey } from '../platform/network-type';
+import { provide, resetServices } from '../platform/registry';
+import { MemoryPreferenceStore } from '../platform/store.testing';
+import { FakeNetwork } from '../downloads/testing';
+import { AppDataProvider } from './AppDataProvider';
+import { AppData } from './model';
+import { offlineRetryMs } from './offline-retry';
+import { StoredCopy } from './stored-copy';
+import { FakeHttp, FakeImageCache, ok, serverDocument, status } from './test-fixtures';
+
+const T0 = 1_700_000_000_000;
+const HOUR = 3_600_000;
+let store: MemoryPreferenceStore;
+let file: MemoryCatalogueFile;
+let http: FakeHttp;
+let network: FakeNetwork;
+let logs: ReturnType<typeof captureLog>;
+const providers: AppDataProvider[] = [];
+
+const tagged = (body: unknown, etag: string): HttpResponse => ({ ...ok(body), headers: { 'content-type': 'application/json', etag } });
+const documentOf = (serials: number) => AppData.fromJson(serverDocument({ serials }) as Record<string, unknown>);
+
+function provider(): AppDataProvider {
+  const p = new AppDataProvider(store);
+  providers.push(p);
+  return p;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  store = new MemoryPreferenceStore();
+  file = new MemoryCatalogueFile();
+  http = new FakeHttp(ok(serverDocument()));
+  network = new FakeNetwork({ connected: false, type: 'none' });
+  provide(catalogueFileKey, file);
+  provide(httpClientKey, http);
+  provide(imageCacheKey, new FakeImageCache());
+  provide(networkTypeKey, network);
+  logs = captureLog();
+});
+afterEach(() => {
+  for (const p of providers.splice(0)) p.dispose();
+  logs.stop();
+  resetServices();
+  vi.useRealTimers();
+});
+
+describe('StoredCopy', () => {
+  it('keeps the document in its own store and its time and tags in the preference store', async () => {
+    const copy = new StoredCopy(store, file);
+    await copy.save(documentOf(2), { full: '"f"', basic: '"b"' });
+    expect(JSON.parse(file.text ?? '').serials).toHaveLength(2);
+    expect(await store.containsKey('app_data_cache')).toBe(false);
+    expect(await store.getInt('app_data_timestamp')).toBe(T0);
+    expect(await copy.conditional.etag('full')).toBe('"f"');
+    expect(await copy.conditional.etag('basic')).toBe('"b"');
+    const again = new StoredCopy(store, file);
+    expect((await again.load())?.serials).toHaveLength(2);
+  });
+
+  it('moves a copy an earlier version kept in the preference store, once', async () => {
+    const text = JSON.stringify(AppData.toJson(documentOf(3)));
+    await store.setString('app_data_cache', text);
+    await store.setInt('app_data_timestamp', T0 - HOUR);
+    const copy = new StoredCopy(store, file);
+    expect(await copy.savedAt()).toBe(T0 - HOUR);
+    expect(file.text).toBe(text);
+    expect(await store.containsKey('app_data_cache')).toBe(false);
+    expect((await copy.load())?.serials).toHaveLength(3);
+    expect(logs.messages().filter((m) => m === 'Stored catalogue moved to its own store')).toHaveLength(1);
+  });
+
+  it('a copy that cannot be moved for lack of room stays where it was and is still read', async () => {
+    await store.setString('app_data_cache', JSON.stringify(AppData.toJson(documentOf(3))));
+    await store.setInt('app_data_timestamp', T0);
+    file.quotaChars = 10;
+    const copy = new StoredCopy(store, file);
+    expect((await copy.load())?.serials).toHaveLength(3);
+    expect(await store.containsKey('app_data_cache')).toBe(true);
+    expect(await copy.savedAt()).toBe(T0);
+  });
+
+  it('the document already kept is only stamped again, not rewritten; a new one replaces it and drops stale tags first', async () => {
+    const copy = new StoredCopy(store, file);
+    const doc = documentOf(2);
+    await copy.save(doc, { full: '"f"', basic: null });
+    file.text = 'marker';
+    vi.setSystemTime(T0 + HOUR);
+    await copy.save(doc, { full: '"f"', basic: null });
+    expect(file.text).toBe('marker');
+    expect(await store.getInt('app_data_timestamp')).toBe(T0 + HOUR);
+    file.quotaChars = 10;
+    await copy.save(documentOf(4), { full: '"g"', basic: null });
+    expect(logs.messages().some((m) => m.startsWith('Cache save error: '))).toBe(true);
+    expect(file.text).toBe('marker');
+    expect(await copy.conditional.etag('full')).toBeNull();
+  });
+
+  it('a store emptied at logout takes the copy with it', async () => {
+    const copy = new StoredCopy(store, file);
+    await copy.save(documentOf(2), { full: '"f"', basic: null });
+    await store.remove('app_data_timestamp');
+    const after = new StoredCopy(store, file);
+    expect(await after.savedAt()).toBeNull();
+    expect(await after.load()).toBeNull();
+    expect(await after.conditional.etag('full')).toBeNull();
+  });
+});
+
+describe('a warm restart with an unchanged catalogue', () => {
+  it('sends both stored tags, reads the copy once and writes nothing but the time', async () => {
+    http.answer(tagged(serverDocument({ serials: 3 }), '"b1"'), tagged(serverDocument({ serials: 3 }), '"f1"'));
+    const first = provider();
+    await first.initializeBasicData();
+    await first.completeInitialization();
+    first.dispose();
+    const text = file.text;
+    vi.setSystemTime(T0 + HOUR);
+    http = new FakeHttp(status(304));
+    provide(httpClientKey, http);
+    const second = provider();
+    expect(await second.initializeBasicData()).toBe(true);
+    await second.completeInitialization();
+    expect(http.requests.map((r) => r.headers?.['If-None-Match'])).toEqual(['"b1"', '"f1"']);
+    expect(second.allSerials).toHaveLength(3);
+    expect(second.isFullyInitialized).toBe(true);
+    expect(file.text).toBe(text);
+    expect(file.reads).toBe(1);
+    expect(await store.getInt('app_data_timestamp')).toBe(T0 + HOUR);
+  });
+});
+
+describe('starting from the saved catalogue', () => {
+  async function savedThenOffline(): Promise<AppDataProvider> {
+    const first = provider();
+    await first.completeInitialization();
+    first.dispose();
+    vi.setSystemTime(T0 + HOUR);
+    http.answer(new TypeError('Failed to fetch'));
+    const p = provider();
+    expect(await p.initializeBasicData()).toBe(false);
+    return p;
+  }
+
+  it('is offered for a copy of any age and starts both stages from it, with its time', async () => {
+    const p = await savedThenOffline();
+    expect(await p.hasStoredCopy()).toBe(true);
+    expect(await p.useStoredCopy()).toBe(true);
+    expect(p.isBasicInitialized && p.isFullyInitialized).toBe(true);
+    expect(p.allSerials).toHaveLength(3);
+    expect(p.offlineCopyTime).toBe(T0);
+    expect(p.errorMessage).toBeNull();
+  });
+
+  it('is not offered without a copy', async () => {
+    http.answer(new TypeError('Failed to fetch'));
+    const p = provider();
+    expect(await p.initializeBasicData()).toBe(false);
+    expect(await p.hasStoredCopy()).toBe(false);
+    expect(await p.useStoredCopy()).toBe(false);
+    expect(p.isBasicInitialized).toBe(false);
+  });
+
+  it('retries every 30 s and at once when the network comes back, then replaces the catalogue silently', async () => {
+    const p = await savedThenOffline();
+    await p.useStoredCopy();
+    const before = http.requests.length;
+    await vi.advanceTimersByTimeAsync(offlineRetryMs - 1);
+    expect(http.requests.length).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.requests.length).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(offlineRetryMs);
+    expect(http.requests.length).toBe(before + 2);
+    expect(p.offlineCopyTime).toBe(T0);
+    http.answer(ok(serverDocument({ serials: 5 })));
+    let notes = 0;
+    p.addListener(() => notes++);
+    network.set('wifi');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.allSerials).toHaveLength(5);
+    expect(p.offlineCopyTime).toBeNull();
+    expect(notes).toBeGreaterThan(0);
+    expect(JSON.parse(file.text ?? '').serials).toHaveLength(5);
+    // Online again: no more retries.
+    const after = http.requests.length;
+    await vi.advanceTimersByTimeAsync(offlineRetryMs * 3);
+    expect(http.requests.length).toBe(after);
+  });
+});

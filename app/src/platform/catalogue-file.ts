@@ -1,0 +1,151 @@
+// A store for the catalogue copy: one text of any size, kept apart from the preference store
+// (a browser's local storage holds a few megabytes, and a device's preferences are read whole at
+// every start). IndexedDB on the web, a file in the app's data folder through the Filesystem
+// plugin natively.
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { serviceKey } from './registry';
+
+export interface CatalogueFile {
+  read(): Promise<string | null>;
+  /** Whether a text is kept, without reading it. */
+  exists(): Promise<boolean>;
+  /** Rejects when the device has no room; the previous text then stays. */
+  write(text: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+const DB_NAME = 'app-catalogue';
+const STORE = 'copy';
+const KEY = 'document';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+export class IndexedDbCatalogueFile implements CatalogueFile {
+  private db: Promise<IDBDatabase> | null = null;
+
+  constructor(private readonly factory: () => IDBFactory = () => indexedDB) {}
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = this.factory().open(DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      req.onsuccess = () => {
+        const db = req.result;
+        // Another tab upgrading the database: let it, and open again next time.
+        db.onversionchange = () => {
+          db.close();
+          this.db = null;
+        };
+        resolve(db);
+      };
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+    });
+    this.db.catch(() => (this.db = null));
+    return this.db;
+  }
+
+  private async run<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await this.open();
+    const tx = db.transaction(STORE, mode);
+    const result = request(op(tx.objectStore(STORE)));
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    });
+    return result;
+  }
+
+  async read(): Promise<string | null> {
+    const value: unknown = await this.run('readonly', (s) => s.get(KEY));
+    return typeof value === 'string' ? value : null;
+  }
+
+  async exists(): Promise<boolean> {
+    return (await this.run('readonly', (s) => s.count(KEY))) > 0;
+  }
+
+  async write(text: string): Promise<void> {
+    await this.run('readwrite', (s) => s.put(text, KEY));
+  }
+
+  async remove(): Promise<void> {
+    await this.run('readwrite', (s) => s.delete(KEY));
+  }
+}
+
+const FILE = 'catalogue/app_data_cache.json';
+const TEMP = 'catalogue/app_data_cache.json.new';
+
+function isMissing(e: unknown): boolean {
+  return e instanceof Error && /not exist|does not exist|no such file|not found/i.test(e.message);
+}
+
+export class NativeCatalogueFile implements CatalogueFile {
+  async read(): Promise<string | null> {
+    try {
+      const { data } = await Filesystem.readFile({ path: FILE, directory: Directory.Data, encoding: Encoding.UTF8 });
+      return typeof data === 'string' ? data : await data.text();
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+
+  async exists(): Promise<boolean> {
+    try {
+      await Filesystem.stat({ path: FILE, directory: Directory.Data });
+      return true;
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  }
+
+  async write(text: string): Promise<void> {
+    // Written aside and moved over the old one, so a full disk never leaves half a copy.
+    await Filesystem.writeFile({ path: TEMP, directory: Directory.Data, encoding: Encoding.UTF8, data: text, recursive: true });
+    await Filesystem.rename({ from: TEMP, to: FILE, directory: Directory.Data });
+  }
+
+  async remove(): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path: FILE, directory: Directory.Data });
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+}
+
+/** A memory-only store (tests, and a browser without IndexedDB). */
+export class MemoryCatalogueFile implements CatalogueFile {
+  text: string | null = null;
+  /** When set, writes longer than this many characters fail as a full disk would. */
+  quotaChars: number | null = null;
+  reads = 0;
+
+  async read(): Promise<string | null> {
+    this.reads++;
+    return this.text;
+  }
+  async exists(): Promise<boolean> {
+    return this.text !== null;
+  }
+  async write(text: string): Promise<void> {
+    if (this.quotaChars !== null && text.length > this.quotaChars) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.text = text;
+  }
+  async remove(): Promise<void> {
+    this.text = null;
+  }
+}
+
+export const catalogueFileKey = serviceKey<CatalogueFile>('catalogue-file', (native) => {
+  if (native) return new NativeCatalogueFile();
+  return typeof indexedDB !== 'undefined' ? new IndexedDbCatalogueFile() : new MemoryCatalogueFile();
+});

@@ -1,0 +1,74 @@
+// The web build with no network: it opens from its service worker, and after an hour away the
+// start-up connection error offers the saved catalogue, which the network replaces once it is back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, noAds, openApp, phoneContext, startServer, toDashboard, visible, type TestServer } from './harness';
+import { ageStoredCopy, waitForServiceWorker } from './offline-helpers';
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer({ catalogue: noAds });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('offline', () => {
+  it('the installable web build opens with no network once it has been visited', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const app = await openApp(context, server.url);
+      const { page } = app;
+      const manifest = await page.locator('link[rel="manifest"]').getAttribute('href');
+      const res = await page.request.get(new URL(manifest ?? '', server.url).toString());
+      const body = (await res.json()) as { display: string; icons: { sizes: string }[] };
+      expect(body.display).toBe('standalone');
+      expect(body.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+      await waitForServiceWorker(page);
+      await context.setOffline(true);
+      await page.close();
+      const offline = await context.newPage();
+      await offline.goto(server.url);
+      // The app itself, not the browser's offline page: its splash and then its own error.
+      await offline.getByTestId('splash').waitFor({ timeout: 15000 });
+      await visible(offline.getByRole('heading', { name: 'Connection Error' })).waitFor({ timeout: 15000 });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('after an hour without network: "Use saved catalogue" starts the app with a notice, and the network coming back replaces it silently', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const app = await openApp(context, server.url);
+      const { page } = app;
+      await toDashboard(page, 20000);
+      await app.waitForLog('Cache save successful', 20000);
+      await waitForServiceWorker(page);
+      await ageStoredCopy(page, 3_600_000);
+      await context.setOffline(true);
+      await page.reload();
+      const dialog = visible(page.getByRole('dialog', { name: 'Connection Error' }));
+      await dialog.waitFor({ timeout: 15000 });
+      await expect(dialog.getByText('Failed to connect to server. Please check your internet connection.').isVisible()).resolves.toBe(true);
+      expect(await dialog.getByRole('button').allTextContents()).toEqual(['Use saved catalogue', 'Retry']);
+      await dialog.getByRole('button', { name: 'Use saved catalogue' }).click();
+      await toDashboard(page, 20000);
+      const notice = visible(page.getByRole('status').filter({ hasText: 'Offline · catalogue saved' }));
+      await notice.waitFor({ timeout: 10000 });
+      expect(await notice.textContent()).toBe('Offline · catalogue saved 1 hour ago');
+      await visible(page.getByRole('button', { name: 'Sunrise Lane', exact: true })).first().waitFor({ timeout: 10000 });
+
+      await context.setOffline(false);
+      await notice.waitFor({ state: 'detached', timeout: 20000 });
+      await app.waitForLog('Back online - catalogue refreshed', 5000);
+      expect(app.logs.some((l) => l.startsWith('Offline retry failed'))).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
