@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Episode, Serial } from '../catalogue/model';
-import { testSerial } from '../playback/test-fixtures';
+import { testSerial } from '../playback/testing';
 import { continueWatchingCards, maxContinueCards } from './continue-watching';
 import type { HistoryEntry, HistorySnapshot } from './watch-history';
 
