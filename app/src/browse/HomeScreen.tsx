@@ -9,9 +9,7 @@ import type { Category, Serial, UpcomingSerial } from '../catalogue/model';
 import { log } from '../log';
 import { useAppDataProvider } from '../catalogue/context';
 import { UpdateManager } from '../shell/UpdateManager';
-import { continueWatchingCards, type ContinueCard } from '../history/continue-watching';
-import { ContinueWatchingRow, continueRowHeight } from '../history/ContinueWatchingRow';
-import { useWatchHistory } from '../history/use-history';
+import { ContinueWatchingRow, continueRowHeight, useContinueWatchingCards } from '../history/ContinueWatchingRow';
 import { CachedImage } from './CachedImage';
 import { CategorySections, type CategorySection, type StripGeometry } from './lists/CategorySections';
 import { useBangladeshUser } from '../shared/country-check';
@@ -130,9 +128,12 @@ function featuredItems(provider: AppDataProvider, state: HomeState, width: numbe
 }
 
 /** "Continue Watching", right below the featured area, when there is something to continue. */
-function continueItems(cards: readonly ContinueCard[]): VirtualItem[] {
-  if (cards.length === 0) return [];
-  return [{ key: 'continue', height: continueRowHeight, render: () => <ContinueWatchingRow cards={cards} /> }, spacer('s-continue', 8)];
+function continueItems(shown: boolean, selectedLanguage: string): VirtualItem[] {
+  if (!shown) return [];
+  return [
+    { key: `continue-${selectedLanguage}`, height: continueRowHeight, render: () => <ContinueWatchingRow selectedLanguage={selectedLanguage} /> },
+    spacer('s-continue', 8),
+  ];
 }
 
 export function HomeScreen() {
@@ -150,18 +151,12 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frame);
   });
 
-  const history = useWatchHistory();
-  const continueCards = useMemo(
-    () => (provider && basic ? continueWatchingCards(history, (id) => provider.getSerialById(id) ?? undefined, (s) => languageMatches(s, selectedLanguage)) : []),
-    // version: the provider's lists are read afresh after every notification
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [provider, basic, version, history, selectedLanguage],
-  );
+  const continueShown = useContinueWatchingCards(selectedLanguage).length > 0;
   const items = useMemo(
-    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory, continueCards) : []),
+    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory, continueShown) : []),
     // version: the provider's lists are read afresh after every notification
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [provider, basic, version, selectedLanguage, selectedCategory, width, continueCards],
+    [provider, basic, version, selectedLanguage, selectedCategory, width, continueShown],
   );
 
   if (!provider || !basic) return <BlackLoading />;
@@ -190,10 +185,10 @@ function buildItems(
   state: HomeState,
   width: number,
   selectCategory: (id: string) => void,
-  continueCards: readonly ContinueCard[],
+  continueShown: boolean,
 ): VirtualItem[] {
   const { selectedLanguage, selectedCategory } = state;
-  const items = [...featuredItems(provider, state, width), ...continueItems(continueCards)];
+  const items = [...featuredItems(provider, state, width), ...continueItems(continueShown, selectedLanguage)];
   const categoriesLoading = provider.categories.length === 0;
   const trendingLoading = provider.trendingSerials.length === 0;
 
