@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { serviceWorker } from './service-worker-plugin.ts';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { iconModules } from './icon-modules';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string };
 
@@ -10,10 +11,19 @@ const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta
 // which lets the bundler drop the components the app never uses.
 const ionComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
+// The page title is the build setting APP_NAME, like the Android launcher label.
+const appName = process.env.APP_NAME || 'Movie App';
+const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
 export default defineConfig({
   base: '/',
   envPrefix: 'APP_',
-  plugins: [react(), serviceWorker(fileURLToPath(new URL('./public', import.meta.url)))],
+  plugins: [
+    react(),
+    iconModules(),
+    serviceWorker(fileURLToPath(new URL('./public', import.meta.url))),
+    { name: 'app-title', transformIndexHtml: (html: string) => html.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(appName)}</title>`) },
+  ],
   define: {
     // The web's package information reports the version the build was made from.
     __APP_VERSION__: JSON.stringify(appPackage.version ?? '1.0.0'),

@@ -102,7 +102,7 @@ let failed = false;
 try {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const appPort = (app.server.address() as AddressInfo).port;
-  const doc = await app.catalogue.document('full', `http://127.0.0.1:${appPort}`);
+  const doc = await app.catalogue.document('full');
 
   // The same bytes and headers, with the same conditional and encoding checks, and nothing else.
   bare = createServer((req, res) => {

@@ -5,7 +5,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { expect } from 'vitest';
-import { openApp, phoneContext, startServer, type AppPage, type TestServer } from './harness.ts';
+import { openApp, phoneContext, startServer, visible, type AppPage, type TestServer } from './harness.ts';
+import { pane } from './browse-helpers.ts';
+import { posterOf } from './playback-helpers.ts';
 import type { AppOptions } from '../server/src/app.ts';
 
 /** What a faulty request gets instead of the server's answer. */
@@ -18,6 +20,8 @@ export type Fault =
   | 'cut'
   /** The server gets and carries out the request; the answer is lost (connection reset). */
   | 'drop'
+  /** The connection is refused: the server never sees the request. */
+  | 'refused'
   /** Nothing ever comes back. */
   | 'silent';
 
@@ -103,6 +107,7 @@ async function scriptFaults(context: BrowserContext, cut: CutServer): Promise<Fa
     const fault = faults.get(hit)!;
     met.push(`${hit} ${typeof fault === 'string' ? fault : fault.status}`);
     if (fault === 'silent') return;
+    if (fault === 'refused') return route.abort('connectionrefused');
     if (typeof fault === 'object') {
       return route.fulfill({ status: fault.status, body: fault.body ?? '', contentType: fault.contentType ?? 'text/plain' });
     }
@@ -140,8 +145,8 @@ export interface FaultyAppOptions {
   readonly faults?: readonly [Target, Fault][];
   /** Runs on the blank page before the app loads (e.g. `page.clock.install()`). */
   readonly beforeOpen?: (page: Page) => Promise<void>;
-  /** A script run in the page before the app's own (e.g. to put a stored value in place). */
-  readonly initScript?: string;
+  /** A script run in the page before the app's own (e.g. to put stored values in place). */
+  readonly initScript?: string | ((server: TestServer) => Promise<string>);
 }
 
 /** A fresh reference server and phone context with a fault script; checks for page errors at the end. */
@@ -150,7 +155,8 @@ export async function withFaultyApp(browser: Browser, options: FaultyAppOptions,
   const cut = await CutServer.start();
   const context = await phoneContext(browser);
   try {
-    if (options.initScript !== undefined) await context.addInitScript(options.initScript);
+    const init = typeof options.initScript === 'function' ? await options.initScript(server) : options.initScript;
+    if (init !== undefined) await context.addInitScript(init);
     const faults = await scriptFaults(context, cut);
     for (const [target, fault] of options.faults ?? []) faults.set(target, fault);
     const pageErrors: string[] = [];
@@ -167,8 +173,12 @@ export async function withFaultyApp(browser: Browser, options: FaultyAppOptions,
   }
 }
 
-/** Waits until no snackbar is on screen, so that the next one is surely new. */
-export async function noSnackbar(page: Page): Promise<void> {
+/**
+ * Waits until no snackbar is on screen, so that the next one is surely new; on a page with a
+ * fake clock, `fastForwardMs` first moves it past the snackbar's time on screen.
+ */
+export async function noSnackbar(page: Page, fastForwardMs = 0): Promise<void> {
+  if (fastForwardMs > 0) await page.clock.fastForward(fastForwardMs);
   await expect.poll(() => page.locator('.app-snackbar').filter({ visible: true }).count(), { timeout: 15000 }).toBe(0);
 }
 
@@ -182,4 +192,67 @@ export async function storedState(page: Page): Promise<{ loggedIn: unknown; emai
     };
     return { loggedIn: read('is_logged_in'), email: read('user_email'), favorites: read('favorites') };
   });
+}
+
+// The preference store of the web build keeps each value as JSON text in localStorage under the
+// prefix "app."; these helpers are the one place that knows it.
+
+/** An init script that, on the app's first load only, puts raw texts under store keys. */
+export function storedBeforeStart(raw: Record<string, string>): string {
+  return `if (location.pathname === '/' && !sessionStorage.getItem('stored-before-start')) {
+    sessionStorage.setItem('stored-before-start', '1');
+    for (const [k, v] of Object.entries(${JSON.stringify(raw)})) localStorage.setItem('app.' + k, v);
+  }`;
+}
+
+/** Store values as the app writes them (JSON texts). */
+export function asStored(values: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)]));
+}
+
+/** Page code that fills localStorage to the last character with keys outside the app's own. */
+const fillScript = `(() => {
+  let n = 0;
+  for (let size = 1 << 20; size >= 1; ) {
+    try {
+      localStorage.setItem('filler.' + n, 'x'.repeat(size));
+      n++;
+    } catch {
+      size = Math.floor(size / 2);
+    }
+  }
+  return n;
+})()`;
+
+/** Fills the store now, as other data on the device would. */
+export async function fillStore(page: Page): Promise<void> {
+  expect(await page.evaluate(fillScript)).toBeGreaterThan(0);
+}
+
+/** An init script that fills the store before the app's first load. */
+export const fullStoreAtStart = `if (location.pathname === '/' && !sessionStorage.getItem('filled')) {
+  sessionStorage.setItem('filled', '1');
+  ${fillScript};
+}`;
+
+// User steps the fault tests share.
+
+export async function tab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name }).click();
+}
+
+/** Hearts a serial on its details screen (opened from a home poster) and comes back. */
+export async function addFavourite(page: Page, title: string): Promise<void> {
+  await posterOf(page, title).click();
+  await page.getByRole('button', { name: 'Add to favourites' }).click();
+  await page.getByRole('button', { name: 'Remove from favourites' }).waitFor();
+  await visible(page.getByRole('button', { name: 'Back' })).first().click();
+  await page.getByRole('tablist', { name: 'Main' }).waitFor();
+}
+
+/** The titles the Favourite tab lists (once it is open). */
+export async function favouriteTitles(page: Page): Promise<string[]> {
+  return pane(page, 'favorites')
+    .locator('button[aria-label^="Remove "]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!.slice('Remove '.length, -' from favourites'.length)));
 }

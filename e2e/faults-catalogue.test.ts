@@ -4,8 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, noAds, toDashboard, visible } from './harness.ts';
-import { posterOf } from './playback-helpers.ts';
-import { withFaultyApp, type Fault, type FaultyApp, type Target } from './fault-helpers.ts';
+import { addFavourite, favouriteTitles, tab, withFaultyApp, type Fault, type FaultyApp, type Target } from './fault-helpers.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,26 +25,8 @@ function posters(page: Page) {
   return visible(page.locator('.br-poster'));
 }
 
-async function tab(page: Page, name: string): Promise<void> {
-  await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name }).click();
-}
 
-/** Hearts a serial on its details screen and comes back to the dashboard. */
-async function addFavourite(page: Page, title: string): Promise<void> {
-  await posterOf(page, title).click();
-  await page.getByRole('button', { name: 'Add to favourites' }).click();
-  await page.getByRole('button', { name: 'Remove from favourites' }).waitFor();
-  await visible(page.getByRole('button', { name: 'Back' })).first().click();
-  await page.getByRole('tablist', { name: 'Main' }).waitFor();
-}
 
-/** The titles the Favourite tab lists. */
-async function favouriteTitles(page: Page): Promise<string[]> {
-  await tab(page, 'Favourite');
-  const list = page.locator('[data-screen="favorites"]');
-  await list.waitFor();
-  return list.locator('button[aria-label^="Remove "]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!.slice(7, -16)));
-}
 
 describe('catalogue failing at start', () => {
   it.each([
@@ -147,7 +128,8 @@ describe('background refresh', () => {
         expect(faults.met.length).toBeGreaterThan(0);
         expect(logs.some((l) => l.startsWith('Background refresh error'))).toBe(false);
         expect(await grid.locator('.br-poster').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(before);
-        expect(await favouriteTitles(page)).toEqual(['Sunrise Lane']);
+        await tab(page, 'Favourite');
+        await expect.poll(() => favouriteTitles(page)).toEqual(['Sunrise Lane']);
       },
       (page) => page.clock.install(),
     );

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every check: ESLint, tsc per workspace, unit tests, the production build, the Android
-// sync and the browser tests; prints one closing line "N passed, N failed".
+// release check and sync, and the browser tests; prints one closing line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -54,7 +54,11 @@ if (want('tsc')) for (const ws of ['app', 'server', 'e2e', 'bench']) check(`tsc 
 if (want('unit')) vitest('unit tests', 'vitest.config.ts', 'unit.json');
 let built = true;
 if (want('build')) built = check('production build', 'npm', ['run', 'build', '-w', 'app']);
-if (want('android')) check('capacitor sync android', 'npx', ['cap', 'sync', 'android'], { cwd: join(root, 'app') });
+if (want('android')) {
+  check('android release check', 'node', ['scripts/release-check.mjs']);
+  // Through tools/cap.mjs: the Capacitor command line needs a newer Node than the machine may have.
+  check('capacitor sync android', 'node', ['tools/cap.mjs', 'sync', 'android']);
+}
 if (want('e2e')) {
   if (built) vitest('browser tests', 'e2e/vitest.config.ts', 'e2e.json');
   else {

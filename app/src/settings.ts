@@ -46,6 +46,8 @@ function hostOf(address: string): string {
 }
 
 export const settings = {
+  // Also the launcher label and the task switcher's title of the Android build (app/build.gradle).
+  appName: read('APP_NAME', 'Movie App'),
   catalogueEndpoint: absolute(read('APP_CATALOGUE_ENDPOINT', '/api.php')),
   siteBaseUrl: absolute(read('APP_SITE_BASE_URL', '')).replace(/\/+$/, ''),
   accountEndpoint,

@@ -1,22 +1,24 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, repoRoot } from './app.js';
+import { repoRoot } from './app.js';
+import { rows, sql, testApp, type TestApp } from '../test/helpers.js';
 
 const dayMs = 86_400_000;
 let dir: string;
-let dbPath: string;
+let database: string;
 let app: FastifyInstance;
+let t: TestApp;
 
 function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--import', 'tsx', join(repoRoot, 'server/src/admin.ts'), ...args],
-      { cwd: repoRoot, env: { ...process.env, DB_PATH: dbPath } },
+      { cwd: repoRoot, env: { ...process.env, DB_PATH: database, DATABASE_URL: database } },
       (error, stdout, stderr) => resolve({ code: error === null ? 0 : Number(error.code ?? 1), out: stdout.trim(), err: stderr.trim() }),
     );
   });
@@ -35,8 +37,9 @@ function proUntil(out: string): number {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'serials-admin-'));
-  dbPath = join(dir, 'admin.sqlite');
-  app = await buildApp({ dbPath, logger: false, env: {} });
+  t = await testApp({}, dir);
+  app = t.app;
+  database = t.database;
   const uid = (await post({ action: 'register', email: 'payer@example.com', password: 'Secret1' })).unique_id;
   for (const tx of ['TX-1', 'TX-2']) {
     await post({ action: 'send_message', unique_id: uid, email: 'payer@example.com', transaction_number: '01711111111', transaction_id: tx, message: 'one month' });
@@ -46,8 +49,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await t.close();
 });
 
 describe('admin command line', () => {
@@ -101,6 +103,38 @@ describe('admin command line', () => {
     expect(box.out).toMatch(/^#1 .* to payer@example\.com: Your password reset code\nYour password reset code is \d{6}\./);
     expect((await admin('outbox', 'nobody@example.com')).out).toBe('The outbox is empty.');
   });
+
+  it('prints stored control characters escaped, never raw', async () => {
+    // rows from before the server refused such texts
+    await rows(app, sql`INSERT INTO mail_outbox (recipient, subject, body, created_at) VALUES (${'evil\u001b]0;x\u0007@example.com'}, 'Hi', ${'line\n\u009b2J'}, 0)`);
+    await rows(app, sql`UPDATE payment_reports SET message = ${'paid\u001b[2J\u009b31m'} WHERE id = 2`);
+    for (const args of [['outbox'], ['list-payments']]) {
+      const r = await admin(...args);
+      // eslint-disable-next-line no-control-regex
+      expect(r.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    }
+    expect((await admin('outbox')).out).toContain('to evil\\u001b]0;x\\u0007@example.com: Hi\nline\n\\u009b2J');
+  });
+
+  it('switches the update and community prompts, and the running server picks it up', async () => {
+    const prompts = async () => {
+      const doc = (await app.inject({ url: '/api.php?mode=basic' })).json() as { update: Record<string, unknown>; telegramConfig: Record<string, unknown> };
+      return { normal: doc.update.normal_update, force: doc.update.force_update, community: doc.telegramConfig.show_popup };
+    };
+    const cases: [string[], string, { normal: boolean; force: boolean } | { community: boolean }][] = [
+      [['update-prompt', 'on'], 'The update prompt is on.', { normal: true, force: false }],
+      [['update-prompt', 'force'], 'The update prompt is on and must be followed.', { normal: false, force: true }],
+      [['update-prompt', 'off'], 'The update prompt is off.', { normal: false, force: false }],
+      [['community-prompt', 'on'], 'The community prompt is on.', { community: true }],
+      [['community-prompt', 'off'], 'The community prompt is off.', { community: false }],
+    ];
+    for (const [args, out, want] of cases) {
+      await prompts();
+      expect((await admin(...args)).out).toBe(out);
+      await expect.poll(prompts, { timeout: 1500, interval: 50 }).toMatchObject(want);
+    }
+    expect((await admin('update-prompt', 'maybe')).code).toBe(2);
+  }, 90_000);
 
   it.each([
     [['frobnicate'], 2, 'unknown command "frobnicate"'],

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicDir } from '../src/paths.js';
 import { NOT_BUILT } from '../src/routes/site/index.js';
-import { tempDir, testApp, type TestApp } from './helpers.js';
+import { rows, sql, tempDir, testApp, type TestApp } from './helpers.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -40,7 +40,7 @@ describe('generated images', () => {
   });
 
   it('escapes titles and answers 404 for unknown pictures', async () => {
-    t.app.db.prepare('UPDATE serials SET title = ? WHERE id = 5').run('Tom & Jerry <Live>');
+    await rows(t.app, sql`UPDATE serials SET title = ${'Tom & Jerry <Live>'} WHERE id = 5`);
     t.app.catalogue.invalidate();
     const body = (await t.app.inject({ url: '/images/poster/5.svg' })).body;
     expect(body).toContain('Tom &amp; Jerry');

@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { largeCatalogueDocument } from '../src/demo/large.js';
-import { getJson, testApp, type TestApp } from './helpers.js';
+import { getJson, rows, sql, testApp, type TestApp } from './helpers.js';
 
 type Json = Record<string, unknown>;
 
@@ -65,9 +65,9 @@ describe('catalogue document', () => {
   const origin = 'http://phone.test:8123';
 
   beforeAll(async () => {
-    t = await testApp();
-    full = (await getJson(t.app, '/api.php', { host: 'phone.test:8123' })).body;
-    basic = (await getJson(t.app, '/api.php?mode=basic', { host: 'phone.test:8123' })).body;
+    t = await testApp({ env: { PUBLIC_URL: `${origin}/` } });
+    full = (await getJson(t.app, '/api.php')).body;
+    basic = (await getJson(t.app, '/api.php?mode=basic')).body;
   });
   afterAll(() => t.close());
 
@@ -144,7 +144,7 @@ describe('catalogue document', () => {
     expect(full.telegramConfig).toMatchObject({ show_popup: false });
   });
 
-  it("gives the first serial's episodes each kind of stream, on the request's origin", () => {
+  it("gives the first serial's episodes each kind of stream, on the public address", () => {
     const episodes = (full.serials as Json[])[0].episodes as Json[];
     const pick = (n: number, q: string) => episodes.find((e) => e.episode_number === n && e.quality === q) as Json;
     const table: [number, string, string, string, string][] = [
@@ -166,9 +166,9 @@ describe('catalogue document', () => {
   });
 
   it('is the same on every fresh database', async () => {
-    const other = await testApp();
+    const other = await testApp({ env: { PUBLIC_URL: origin } });
     try {
-      const again = (await getJson(other.app, '/api.php', { host: 'phone.test:8123' })).body;
+      const again = (await getJson(other.app, '/api.php')).body;
       expect(again).toEqual(full);
     } finally {
       await other.close();
@@ -225,7 +225,7 @@ describe('serving the document', () => {
 
   it('rebuilds after invalidate() when the data changed', async () => {
     const before = await getJson(t.app, '/api.php?mode=basic');
-    t.app.db.prepare('UPDATE serial_views SET view_count = view_count + 1 WHERE serial_id = 2').run();
+    await rows(t.app, sql`UPDATE serial_views SET view_count = view_count + 1 WHERE serial_id = 2`);
     const cached = await getJson(t.app, '/api.php?mode=basic');
     expect(cached.res.headers.etag).toBe(before.res.headers.etag);
     t.app.catalogue.invalidate();
@@ -237,10 +237,49 @@ describe('serving the document', () => {
     expect(stale.statusCode).toBe(200);
   });
 
-  it('falls back to the local address when the Host header is malformed', async () => {
-    const { body } = await getJson(t.app, '/api.php', { host: 'evil"host/<x>' });
-    const url = ((body.serials as Json[])[0].episodes as Json[])[0].normal_url as string;
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1(:\d+)?\/media\/demo\.webm$/);
+  it('builds one document whatever the Host header says, on the address it listens on', async () => {
+    const answers = [];
+    for (const host of ['evil.example', 'evil"host/<x>', 'phone.test:8123']) answers.push(await t.app.inject({ url: '/api.php', headers: { host } }));
+    expect(new Set(answers.map((a) => a.headers.etag)).size).toBe(1);
+    const url = ((JSON.parse(answers[0].body).serials as Json[])[0].episodes as Json[])[0].normal_url as string;
+    expect(url).toBe('http://127.0.0.1/media/demo.webm');
+
+    const listening = await testApp();
+    try {
+      await listening.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (listening.app.server.address() as { port: number }).port;
+      const res = await fetch(`http://127.0.0.1:${port}/api.php`, { headers: { 'x-forwarded-host': 'evil.example' } });
+      expect(await res.text()).toContain(`"normal_url":"http://127.0.0.1:${port}/media/demo.webm"`);
+    } finally {
+      await listening.close();
+    }
+  });
+
+  it('shows view counts within the refresh interval, reading them again at most once per interval', async () => {
+    const v = await testApp({ env: { VIEWS_REFRESH_MS: '400', CATALOGUE_POLL_MS: '100' } });
+    try {
+      const count = async () => ((await getJson(v.app, '/api.php?mode=basic')).body.serialViews as Json[]).find((e) => e.serialId === 3)?.viewCount as number | undefined;
+      const before = (await count()) ?? 0;
+      const began = Date.now();
+      let sent = 0;
+      while (Date.now() - began < 1200) {
+        await Promise.all(Array.from({ length: 10 }, () => v.app.inject({ method: 'POST', url: '/supportadmin/uselogin.php', payload: { action: 'increment_view', serial_id: 3 } })));
+        sent += 10;
+        await count();
+      }
+      await expect.poll(count, { timeout: 2000, interval: 50 }).toBe(before + sent);
+      const elapsed = Date.now() - began;
+      expect(sent).toBeGreaterThan(50);
+      expect(v.app.catalogue.viewRefreshes).toBeLessThanOrEqual(Math.ceil(elapsed / 400) + 1);
+    } finally {
+      await v.close();
+    }
+  });
+
+  it('lets a CDN hold the document while every browser revalidates it', async () => {
+    const res = await t.app.inject({ url: '/api.php' });
+    expect(res.headers['cache-control']).toBe('public, max-age=0, s-maxage=30, stale-while-revalidate=300');
+    expect(res.headers.etag).toMatch(/^"[\w-]+"$/);
   });
 
   it('allows the app origins through CORS and no others', async () => {
@@ -298,7 +337,7 @@ describe('overrides', () => {
 describe('stored catalogue', () => {
   it('keeps an existing database as it is and seeds the large one on request', async () => {
     const first = await testApp();
-    first.app.db.prepare('UPDATE serials SET title = ? WHERE id = 3').run('Renamed Serial');
+    await rows(first.app, sql`UPDATE serials SET title = ${'Renamed Serial'} WHERE id = 3`);
     await first.app.close();
     const again = await testApp({}, first.dir);
     try {
@@ -307,9 +346,9 @@ describe('stored catalogue', () => {
     } finally {
       await again.app.close();
     }
-    const large = await testApp({ large: true }, first.dir);
+    const large = await testApp({ large: true, env: { PUBLIC_URL: 'http://127.0.0.1:8080' } }, first.dir);
     try {
-      const { body } = await getJson(large.app, '/api.php', { host: '127.0.0.1:8080' });
+      const { body } = await getJson(large.app, '/api.php');
       const serials = body.serials as Json[];
       expect(serials).toHaveLength(2000);
       expect(serials.reduce((n, s) => n + (s.episodes as Json[]).length, 0)).toBe(50000);

@@ -1,58 +1,120 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate, openDatabase, readMigrations } from '../src/db.js';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { migratePostgres, migrateSqlite, migrationsDir, openSqlite, openStore, readMigrations } from '../src/db.js';
 import { repoRoot } from '../src/paths.js';
-import { tempDir } from './helpers.js';
+import { createPostgresDatabase, dropPostgresDatabase, engine, onSqlite, tempDir } from './helpers.js';
 
-describe('migrations', () => {
-  it('applies numbered files in numeric order, once each', () => {
+/** A fresh database of the engine under test, migrated from `dir`; `query` reads it. */
+async function migrated(dir: string, migrations: string) {
+  if (onSqlite) {
+    const db = new Database(join(dir, 'm.sqlite'));
+    return {
+      migrate: async () => migrateSqlite(db, migrations),
+      query: async (text: string) => db.prepare(text).all() as Record<string, unknown>[],
+      exec: async (text: string) => void db.exec(text),
+      close: async () => db.close(),
+    };
+  }
+  const url = await createPostgresDatabase();
+  const pool = new pg.Pool({ connectionString: url });
+  return {
+    migrate: () => migratePostgres(pool, migrations),
+    query: async (text: string) => (await pool.query(text)).rows as Record<string, unknown>[],
+    exec: async (text: string) => void (await pool.query(text)),
+    close: async () => {
+      await pool.end();
+      await dropPostgresDatabase(url);
+    },
+  };
+}
+
+describe(`migrations (${engine})`, () => {
+  it('applies numbered files in numeric order, once each', async () => {
     const dir = tempDir();
+    const migrations = join(dir, 'migrations');
+    mkdirSync(migrations);
+    // 10 needs the table made by 2: a text sort would run it first
+    writeFileSync(join(migrations, '10_more.sql'), 'INSERT INTO t (v) VALUES (10);');
+    writeFileSync(join(migrations, '2_table.sql'), 'CREATE TABLE t (v INTEGER);');
+    writeFileSync(join(migrations, '2_table.postgres.sql'), 'CREATE TABLE t (v BIGINT);');
+    writeFileSync(join(migrations, 'notes.txt'), 'not a migration');
+    const db = await migrated(dir, migrations);
     try {
-      const migrations = join(dir, 'migrations');
-      mkdirSync(migrations);
-      // 10 needs the table made by 2: a text sort would run it first
-      writeFileSync(join(migrations, '10_more.sql'), 'INSERT INTO t (v) VALUES (10);');
-      writeFileSync(join(migrations, '2_table.sql'), 'CREATE TABLE t (v INTEGER);');
-      writeFileSync(join(migrations, 'notes.txt'), 'not a migration');
-      const db = new Database(join(dir, 'm.sqlite'));
-      expect(migrate(db, migrations)).toEqual(['2_table.sql', '10_more.sql']);
-      expect(migrate(db, migrations)).toEqual([]);
+      expect(await db.migrate()).toEqual(['2_table.sql', '10_more.sql']);
+      expect(await db.migrate()).toEqual([]);
       writeFileSync(join(migrations, '11_again.sql'), 'INSERT INTO t (v) VALUES (11);');
-      expect(migrate(db, migrations)).toEqual(['11_again.sql']);
-      expect(db.prepare('SELECT v FROM t ORDER BY v').pluck().all()).toEqual([10, 11]);
-      db.close();
-
+      expect(await db.migrate()).toEqual(['11_again.sql']);
+      expect((await db.query('SELECT v FROM t ORDER BY v')).map((r) => Number(r.v))).toEqual([10, 11]);
       writeFileSync(join(migrations, '011_twin.sql'), 'SELECT 1;');
       expect(() => readMigrations(migrations)).toThrow(/Two migrations share number 11/);
     } finally {
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('leaves a failing migration unrecorded and its changes undone', () => {
+  it('leaves a failing migration unrecorded and its changes undone', async () => {
     const dir = tempDir();
+    const migrations = join(dir, 'migrations');
+    mkdirSync(migrations);
+    writeFileSync(join(migrations, '1_bad.sql'), 'CREATE TABLE a (x INTEGER); INSERT INTO nowhere VALUES (1);');
+    const db = await migrated(dir, migrations);
     try {
-      const migrations = join(dir, 'migrations');
-      mkdirSync(migrations);
-      writeFileSync(join(migrations, '1_bad.sql'), 'CREATE TABLE a (x); INSERT INTO nowhere VALUES (1);');
-      const db = new Database(join(dir, 'm.sqlite'));
-      expect(() => migrate(db, migrations)).toThrow(/nowhere/);
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").get()).toBeUndefined();
-      expect(db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(0);
-      db.close();
+      await expect(db.migrate()).rejects.toThrow(/nowhere/);
+      await expect(db.query('SELECT x FROM a')).rejects.toThrow(/a/);
+      expect(Number((await db.query('SELECT COUNT(*) AS n FROM schema_migrations'))[0].n)).toBe(0);
     } finally {
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('opens the database in WAL mode with the catalogue tables', () => {
+  it('keeps the first report of each transaction id when ids become unique', async () => {
+    const dir = tempDir();
+    const migrations = join(dir, 'migrations');
+    mkdirSync(migrations);
+    for (const file of readdirSync(migrationsDir)) if (Number(file.slice(0, 3)) <= 10) copyFileSync(join(migrationsDir, file), join(migrations, file));
+    const db = await migrated(dir, migrations);
+    try {
+      await db.migrate();
+      await db.exec("INSERT INTO accounts (id, email, email_key, unique_id, password_hash, created_at) VALUES (1, 'a@b.cd', 'a@b.cd', 'u1', 'x', 0)");
+      for (const [id, tx] of [[1, 'TX1'], [2, 'tx1'], [3, 'TX2'], [4, 'TX1']] as const) {
+        await db.exec(`INSERT INTO payment_reports (id, account_id, unique_id, email, transaction_number, transaction_id, message, created_at) VALUES (${id}, 1, 'u1', 'a@b.cd', '1', '${tx}', '', 0)`);
+      }
+      for (const file of readdirSync(migrationsDir)) if (file.startsWith('011_')) copyFileSync(join(migrationsDir, file), join(migrations, file));
+      expect(await db.migrate()).toEqual(['011_payment_transaction_once.sql']);
+      const keys = await db.query('SELECT id, transaction_key FROM payment_reports ORDER BY id');
+      expect(keys.map((r) => [Number(r.id), r.transaction_key])).toEqual([[1, 'TX1'], [2, null], [3, 'TX2'], [4, null]]);
+      await expect(db.exec("UPDATE payment_reports SET transaction_key = 'TX1' WHERE id = 3")).rejects.toThrow();
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(engine === 'postgres')('applies each migration once when several instances start together', async () => {
+    const url = await createPostgresDatabase();
+    try {
+      const stores = await Promise.all([openStore(url), openStore(url), openStore(url)]);
+      const applied = await sql<{ version: number; n: number }>`SELECT version, count(*) AS n FROM schema_migrations GROUP BY version ORDER BY version`.execute(stores[0].db);
+      expect(applied.rows.map((r) => Number(r.n))).toEqual(readMigrations(migrationsDir, 'postgres').map(() => 1));
+      for (const s of stores) await s.close();
+    } finally {
+      await dropPostgresDatabase(url);
+    }
+  });
+
+  it.runIf(onSqlite)('opens SQLite in WAL mode, writing each commit through, with the catalogue tables', () => {
     const dir = tempDir();
     try {
-      const db = openDatabase(join(dir, 'nested', 'db.sqlite'));
+      const db = openSqlite(join(dir, 'nested', 'db.sqlite'));
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
       expect(tables).toEqual(expect.arrayContaining(['serials', 'episodes', 'serial_views', 'ad_config', 'schema_migrations']));
       db.close();
@@ -62,7 +124,8 @@ describe('migrations', () => {
   });
 });
 
-describe('main', () => {
+// the server process itself, on SQLite; the instances test runs it on PostgreSQL
+describe.runIf(onSqlite)('main', () => {
   it('starts on the given port and prints the address to open', async () => {
     const dir = tempDir();
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
@@ -87,5 +150,50 @@ describe('main', () => {
       await new Promise((r) => child.once('exit', r));
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  function startMain(dbPath: string, shell = false) {
+    const command = [process.execPath, '--import', 'tsx', join(repoRoot, 'server/src/main.ts')];
+    // a shell that runs the server and then something else, so it cannot pass a signal on
+    const child = shell
+      ? spawn('sh', ['-c', `${command.map((c) => `'${c}'`).join(' ')}; true`], { env: { ...process.env, PORT: '0', DB_PATH: dbPath }, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(command[0], command.slice(1), { env: { ...process.env, PORT: '0', DB_PATH: dbPath }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const opened = new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /Open (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+    });
+    opened.catch(() => {});
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    return { child, opened, stderr: () => err };
+  }
+
+  it('stops when the process that started it is killed without passing the signal on', async () => {
+    const dir = tempDir();
+    const { child, opened } = startMain(join(dir, 'main.sqlite'), true);
+    try {
+      const url = await opened;
+      expect((await fetch(`${url}/api.php?mode=basic`)).status).toBe(200);
+      child.kill('SIGKILL');
+      await expect.poll(() => fetch(`${url}/api.php?mode=basic`).then(() => 'listening', () => 'stopped'), { timeout: 5000, interval: 200 }).toBe('stopped');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start on a damaged database, naming the file', async () => {
+    const dir = tempDir();
+    const path = join(dir, 'broken.sqlite');
+    writeFileSync(path, Buffer.alloc(8192, 0x41));
+    const { child, stderr } = startMain(path);
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr()).toContain(`The server did not start. The database file ${path} is damaged`);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -23,7 +23,7 @@ import { launcherKey } from '../platform/launcher';
 import { use as service } from '../platform/registry';
 import { preferenceStoreKey } from '../platform/store';
 import { settings } from '../settings';
-import { canOpenAddress } from '../support/open-address';
+import { canOpenAddress } from '../shared/open-address';
 import { nav } from '../ui/nav';
 import { Spinner } from '../ui/Spinner';
 import { paymentNumberText, validatePayment, whatsAppChatUrl, type PaymentField } from './account-rules';

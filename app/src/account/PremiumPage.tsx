@@ -1,7 +1,7 @@
 // The signed-in user's account page: pro status, what pro offers and the fixed plans. A plan
 // leads to the payment report screen; the status is checked again whenever that screen closes.
 import { useCallback, useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   arrowBack,
   ban,
@@ -22,12 +22,13 @@ import { clipboardKey } from '../platform/clipboard';
 import { use as service } from '../platform/registry';
 import { preferenceStoreKey } from '../platform/store';
 import { settings } from '../settings';
-import { openAddress } from '../support/open-address';
+import { openAddress } from '../shared/open-address';
 import { nav } from '../ui/nav';
 import { Spinner } from '../ui/Spinner';
 import { plans, userIdChipText } from './account-rules';
 import { AuthService } from './AuthService';
 import { MessageScreen } from './MessageScreen';
+import { RefreshableScroll } from '../browse/lists/pull-to-refresh';
 import { useProStatus } from './useProStatus';
 
 const features = [
@@ -83,9 +84,7 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
     if (mounted.current) await _checkUserProStatus();
   }
 
-  function onPull(ev: CustomEvent<RefresherEventDetail>) {
-    void _checkUserProStatus().finally(() => ev.detail.complete());
-  }
+  const onPull = () => _checkUserProStatus();
 
   const planCards = (
     <div className="prem-features" role="list" aria-label="Plans">
@@ -136,14 +135,11 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
           <IonIcon icon={refresh} aria-hidden="true" />
         </button>
         <button type="button" className="prem-chip" aria-label={`Copy user ID ${userId}`} onClick={() => void _copyUserId()}>
-          <span>{userIdChipText(userId)}</span>
+          <span aria-hidden="true">{userIdChipText(userId)}</span>
           <IonIcon icon={copy} aria-hidden="true" />
         </button>
       </div>
-      <IonContent className="acc-premium">
-        <IonRefresher slot="fixed" onIonRefresh={onPull} disabled={loading}>
-          <IonRefresherContent />
-        </IonRefresher>
+      <RefreshableScroll className="acc-premium" onRefresh={loading ? undefined : onPull}>
         <div className="acc-fade-in">
           {loading ? (
             <div className="acc-center" style={{ position: 'static', minHeight: '60vh' }}>
@@ -228,7 +224,7 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
             </div>
           )}
         </div>
-      </IonContent>
+      </RefreshableScroll>
     </>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdManagerUtils } from './AdManagerUtils';
-import { type CapturedLog, FakeAdsSdk, fakeProvider, type ShowScript, startFakeAds, stopFakeAds } from './fake-ads-sdk';
+import { type CapturedLog, FakeAdsSdk, fakeProvider, type ShowScript, startFakeAds, stopFakeAds } from './testing';
 
 let sdk: FakeAdsSdk;
 let logs: CapturedLog;

@@ -4,6 +4,7 @@ import { log } from '../log';
 import { adsSdkKey, type FullScreenAd } from '../platform/ads';
 import { use as service } from '../platform/registry';
 import { backoffDelay, type RandomSource } from './backoff';
+import { PacedLoader } from './paced-loader';
 import { describe, readIds, type AdContext, type AdUnitSource } from './types';
 
 export const firstShowDelayMs = 500;
@@ -11,32 +12,41 @@ export const nextIdDelayMs = 5000;
 export const reloadAfterDismissMs = 5000;
 
 export class AppOpenAdManager {
-  static _adUnitIds: string[] = [];
+  private static readonly _loader = new PacedLoader();
   static appOpenAd: FullScreenAd | null = null;
   static isAdLoaded = false;
   static isShowingAd = false;
   static appContext: AdContext | null = null;
   static firstShowScheduled = false;
-  static currentIdIndex = 0;
   static failureCount = 0;
-  static lastLoadAttempt: number | null = null;
   /** Uniform random numbers in [0, 1) for the backoff spread. */
   static random: RandomSource = Math.random;
 
   private constructor() {}
 
+  static get _adUnitIds(): string[] {
+    return AppOpenAdManager._loader.ids;
+  }
+  static set _adUnitIds(ids: string[]) {
+    AppOpenAdManager._loader.ids = ids;
+  }
+  static get currentIdIndex(): number {
+    return AppOpenAdManager._loader.index;
+  }
+  static get lastLoadAttempt(): number | null {
+    return AppOpenAdManager._loader.lastAttempt;
+  }
+
   /** Back to the initial state (tests). */
   static resetForTests(): void {
     const M = AppOpenAdManager;
-    M._adUnitIds = [];
+    M._loader.reset();
     M.appOpenAd = null;
     M.isAdLoaded = false;
     M.isShowingAd = false;
     M.appContext = null;
     M.firstShowScheduled = false;
-    M.currentIdIndex = 0;
     M.failureCount = 0;
-    M.lastLoadAttempt = null;
     M.random = Math.random;
   }
 
@@ -66,41 +76,32 @@ export class AppOpenAdManager {
     const M = AppOpenAdManager;
     if (M._adUnitIds.length === 0 || M.isAdLoaded) return;
     const now = Date.now();
-    if (M.lastLoadAttempt !== null) {
-      const d = M._calculateBackoffDelay();
-      const elapsed = Math.floor(now - M.lastLoadAttempt);
-      if (elapsed < d) {
-        log(`⏳ Too soon to try loading AppOpenAd. Waiting ${d - elapsed}ms`);
-        setTimeout(() => void M.loadAd(), d - elapsed);
-        return;
-      }
+    const wait = M._loader.waitFor(now, () => M._calculateBackoffDelay());
+    if (wait > 0) {
+      log(`⏳ Too soon to try loading AppOpenAd. Waiting ${wait}ms`);
+      setTimeout(() => void M.loadAd(), wait);
+      return;
     }
-    if (M.currentIdIndex >= M._adUnitIds.length) M.currentIdIndex = 0;
-    M.lastLoadAttempt = now;
-    const id = M._adUnitIds[M.currentIdIndex];
+    const attempt = M._loader.attempt();
+    M._loader.stamp(now);
+    const id = attempt.attemptId;
     log(`🔄 Loading AppOpenAd with ID index ${M.currentIdIndex}: ${id}`);
-    let answered = false;
     try {
       await service(adsSdkKey).loadAppOpen(id, {}, {
         onAdLoaded: (ad) => {
-          if (answered || M.isAdLoaded) {
-            // A surplus answer (a second one, or one for an overlapping request) is released.
+          // A surplus answer (a second one, or one for an overlapping request) is released.
+          if (M.isAdLoaded || !attempt.answer()) {
             ad.dispose();
             return;
           }
-          answered = true;
           M._onLoaded(id, ad);
         },
         onAdFailedToLoad: (error) => {
-          if (answered) return;
-          answered = true;
-          M._onFailedToLoad(id, error);
+          if (attempt.answer()) M._onFailedToLoad(id, error);
         },
       });
     } catch (error) {
-      if (answered) return;
-      answered = true;
-      M._onFailedToLoad(id, error);
+      if (attempt.answer()) M._onFailedToLoad(id, error);
     }
   }
 
@@ -124,8 +125,7 @@ export class AppOpenAdManager {
   }
 
   private static _advance(): void {
-    const M = AppOpenAdManager;
-    M.currentIdIndex = M._adUnitIds.length === 0 ? 0 : (M.currentIdIndex + 1) % M._adUnitIds.length;
+    AppOpenAdManager._loader.advance();
   }
 
   private static _onLoaded(id: string, ad: FullScreenAd): void {

@@ -8,7 +8,7 @@ import { provide, resetServices } from '../platform/registry';
 import { AppDataProviderContext } from '../catalogue/context';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import { BannerAdsManager, BannerAdsManager1 } from './BannerAdsManager';
-import { fakeProvider } from './fake-ads-sdk';
+import { fakeProvider } from './testing';
 
 let logs: ReturnType<typeof captureLog>;
 let lifecycleListeners: Array<(s: LifecycleState) => void>;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InterstitialAdManager } from './InterstitialAdManager';
-import { type CapturedLog, FakeAdsSdk, startFakeAds, stopFakeAds } from './fake-ads-sdk';
+import { type CapturedLog, FakeAdsSdk, startFakeAds, stopFakeAds } from './testing';
 
 let sdk: FakeAdsSdk;
 let logs: CapturedLog;

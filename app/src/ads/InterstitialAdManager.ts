@@ -3,6 +3,7 @@
 import { log } from '../log';
 import { adsSdkKey, type AdRequest, type FullScreenAd } from '../platform/ads';
 import { use as service } from '../platform/registry';
+import { LoadAttempt, PacedLoader } from './paced-loader';
 import { describe, episodeAdRequest } from './types';
 import { requestShow } from './show-request';
 
@@ -12,13 +13,6 @@ export const minLoadSpacingMs = 6000;
 export const loadTimeLimitMs = 6000;
 export const retryDelayMs = 6000;
 export const allFailedPauseMs = 60000;
-
-interface LoadAttempt {
-  readonly attemptId: string;
-  timedOut: boolean;
-  /** Set once the attempt has had its answer (or was abandoned); later answers are surplus. */
-  answered: boolean;
-}
 
 function formatCounters(counters: Map<number, number>): string {
   return `{${[...counters.entries()].map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
@@ -37,16 +31,30 @@ export class InterstitialAdManager {
     InterstitialAdManager._instance = null;
   }
 
-  adIds: string[] = [];
+  private readonly _loader = new PacedLoader();
   loadedAd: FullScreenAd | null = null;
-  currentIdIndex = 0;
   isLoading = false;
-  lastLoadAttempt: number | null = null;
   failedIds: boolean[] = [];
   successCounters = new Map<number, number>();
   allIdsFailed = false;
 
   private constructor() {}
+
+  get adIds(): string[] {
+    return this._loader.ids;
+  }
+  set adIds(ids: string[]) {
+    this._loader.ids = ids;
+  }
+  get currentIdIndex(): number {
+    return this._loader.index;
+  }
+  set currentIdIndex(index: number) {
+    this._loader.index = index;
+  }
+  get lastLoadAttempt(): number | null {
+    return this._loader.lastAttempt;
+  }
 
   initialize(ids: readonly string[]): void {
     this.adIds = ids.filter((id) => typeof id === 'string' && id !== '');
@@ -79,15 +87,13 @@ export class InterstitialAdManager {
       return;
     }
     const now = Date.now();
-    if (this.lastLoadAttempt !== null) {
-      const elapsed = Math.floor(now - this.lastLoadAttempt);
-      if (elapsed < minLoadSpacingMs) {
-        log('⏳ Too soon to try loading another ad. Waiting...', source);
-        this._schedule(minLoadSpacingMs - elapsed);
-        return;
-      }
+    const wait = this._loader.waitFor(now, () => minLoadSpacingMs);
+    if (wait > 0) {
+      log('⏳ Too soon to try loading another ad. Waiting...', source);
+      this._schedule(wait);
+      return;
     }
-    this.lastLoadAttempt = now;
+    this._loader.stamp(now);
     this.isLoading = true;
 
     if (this.allIdsFailed) {
@@ -102,12 +108,11 @@ export class InterstitialAdManager {
       return;
     }
 
-    if (this.currentIdIndex >= this.adIds.length) this.currentIdIndex = 0;
+    const attempt = this._loader.attempt();
     const index = this.currentIdIndex;
-    const attempt: LoadAttempt = { attemptId: this.adIds[index], timedOut: false, answered: false };
     log(`🔄 Loading interstitial ad with ID index ${index}: ${attempt.attemptId}`, source);
     this.failedIds[index] = true;
-    setTimeout(() => this._checkTimeout(attempt), loadTimeLimitMs);
+    attempt.limit(loadTimeLimitMs, () => this._onTimeout(), () => this.isLoading && this.loadedAd === null);
 
     try {
       await service(adsSdkKey).loadInterstitial(attempt.attemptId, this.getOptimizedAdRequest(), {
@@ -115,8 +120,7 @@ export class InterstitialAdManager {
         onAdFailedToLoad: (error) => this._onFailedToLoad(attempt, error),
       });
     } catch (error) {
-      if (attempt.answered || attempt.timedOut) return;
-      attempt.answered = true;
+      if (!attempt.answer()) return;
       log(`❌ Exception loading interstitial ad: ${describe(error)}`, source);
       this.isLoading = false;
       this.failedIds[this.currentIdIndex] = true;
@@ -173,9 +177,7 @@ export class InterstitialAdManager {
     return false;
   }
 
-  private _checkTimeout(attempt: LoadAttempt): void {
-    if (attempt.answered || !this.isLoading || this.loadedAd !== null) return;
-    attempt.timedOut = true;
+  private _onTimeout(): void {
     this.isLoading = false;
     if (this._markAllFailed()) log('❌ All interstitial ad IDs have been tried unsuccessfully', source);
     this.currentIdIndex = this._getNextIdIndex();
@@ -184,12 +186,11 @@ export class InterstitialAdManager {
   }
 
   private _onLoaded(attempt: LoadAttempt, ad: FullScreenAd): void {
-    if (attempt.timedOut || attempt.answered) {
-      if (attempt.answered && !attempt.timedOut) log(`⚠️ Surplus interstitial answer disposed: ${attempt.attemptId}`, source);
+    if (!attempt.answer()) {
+      if (attempt.answered) log(`⚠️ Surplus interstitial answer disposed: ${attempt.attemptId}`, source);
       ad.dispose();
       return;
     }
-    attempt.answered = true;
     this.loadedAd = ad;
     this.isLoading = false;
     this.allIdsFailed = false;
@@ -219,8 +220,7 @@ export class InterstitialAdManager {
   }
 
   private _onFailedToLoad(attempt: LoadAttempt, error: unknown): void {
-    if (attempt.timedOut || attempt.answered) return;
-    attempt.answered = true;
+    if (!attempt.answer()) return;
     log(`❌ Interstitial ad failed to load: ${attempt.attemptId} - Error: ${describe(error)}`, source);
     this.failedIds[this.currentIdIndex] = true;
     this._markAllFailed();

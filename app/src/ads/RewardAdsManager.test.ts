@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RewardAdsManager } from './RewardAdsManager';
 import { backoffDelay } from './backoff';
-import { type CapturedLog, FakeAdsSdk, fakeProvider, startFakeAds, stopFakeAds } from './fake-ads-sdk';
+import { type CapturedLog, FakeAdsSdk, fakeProvider, startFakeAds, stopFakeAds } from './testing';
 
 let sdk: FakeAdsSdk;
 let logs: CapturedLog;

@@ -5,6 +5,7 @@ import { log } from '../log';
 import { adsSdkKey, type FullScreenAd } from '../platform/ads';
 import { use as service } from '../platform/registry';
 import { backoffDelay, type RandomSource } from './backoff';
+import { PacedLoader } from './paced-loader';
 import { describe, messageOf, readIds, type AdContext } from './types';
 import { requestShow } from './show-request';
 
@@ -13,25 +14,34 @@ export const showWaitStepMs = 1000;
 export const showWaitSteps = 3;
 
 export class RewardAdsManager {
-  static _adUnitIds: string[] = [];
+  private static readonly _loader = new PacedLoader();
   static rewardedAd: FullScreenAd | null = null;
   static isAdLoaded = false;
   static isLoading = false;
-  static currentIdIndex = 0;
   static failureCount = 0;
-  static lastLoadTime: number | null = null;
   /** Uniform random numbers in [0, 1) for the backoff spread. */
   static random: RandomSource = Math.random;
 
+  static get _adUnitIds(): string[] {
+    return RewardAdsManager._loader.ids;
+  }
+  static set _adUnitIds(ids: string[]) {
+    RewardAdsManager._loader.ids = ids;
+  }
+  static get currentIdIndex(): number {
+    return RewardAdsManager._loader.index;
+  }
+  static get lastLoadTime(): number | null {
+    return RewardAdsManager._loader.lastAttempt;
+  }
+
   /** Back to the initial state (tests). */
   static resetForTests(): void {
-    RewardAdsManager._adUnitIds = [];
+    RewardAdsManager._loader.reset();
     RewardAdsManager.rewardedAd = null;
     RewardAdsManager.isAdLoaded = false;
     RewardAdsManager.isLoading = false;
-    RewardAdsManager.currentIdIndex = 0;
     RewardAdsManager.failureCount = 0;
-    RewardAdsManager.lastLoadTime = null;
     RewardAdsManager.random = Math.random;
   }
 
@@ -59,39 +69,31 @@ export class RewardAdsManager {
       return;
     }
     const now = Date.now();
-    if (M.lastLoadTime !== null) {
-      const d = this._calculateBackoffDelay();
-      const elapsed = Math.floor(now - M.lastLoadTime);
-      if (elapsed < d) {
-        log(`⏳ Too soon to try loading Rewarded Ad. Waiting ${d - elapsed}ms`);
-        setTimeout(() => void this._loadNextAd(), d - elapsed);
-        return;
-      }
+    const wait = M._loader.waitFor(now, () => this._calculateBackoffDelay());
+    if (wait > 0) {
+      log(`⏳ Too soon to try loading Rewarded Ad. Waiting ${wait}ms`);
+      setTimeout(() => void this._loadNextAd(), wait);
+      return;
     }
-    if (M.currentIdIndex >= M._adUnitIds.length) M.currentIdIndex = 0;
-    M.lastLoadTime = now;
-    const id = M._adUnitIds[M.currentIdIndex];
+    const attempt = M._loader.attempt();
+    M._loader.stamp(now);
+    const id = attempt.attemptId;
     log(`🔄 Loading Rewarded Ad with ID index ${M.currentIdIndex}: ${id}`);
-    let answered = false;
     try {
       await service(adsSdkKey).loadRewarded(id, {}, {
         onAdLoaded: (ad) => {
-          if (answered) {
+          if (!attempt.answer()) {
             ad.dispose();
             return;
           }
-          answered = true;
           this._onLoaded(id, ad);
         },
         onAdFailedToLoad: (error) => {
-          if (answered) return;
-          answered = true;
-          this._onFailedToLoad(id, error);
+          if (attempt.answer()) this._onFailedToLoad(id, error);
         },
       });
     } catch (error) {
-      if (answered) return;
-      answered = true;
+      if (!attempt.answer()) return;
       log(`❌ Exception loading Rewarded ad: ${describe(error)}`);
       M.isAdLoaded = false;
       M.isLoading = false;
@@ -181,8 +183,7 @@ export class RewardAdsManager {
   }
 
   private _advance(): void {
-    const M = RewardAdsManager;
-    M.currentIdIndex = M._adUnitIds.length === 0 ? 0 : (M.currentIdIndex + 1) % M._adUnitIds.length;
+    RewardAdsManager._loader.advance();
   }
 
   private _onLoaded(id: string, ad: FullScreenAd): void {

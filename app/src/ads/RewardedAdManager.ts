@@ -5,18 +5,13 @@
 import { log } from '../log';
 import { adsSdkKey, type AdRequest, type FullScreenAd, type RewardItem } from '../platform/ads';
 import { use as service } from '../platform/registry';
+import { LoadAttempt, PacedLoader } from './paced-loader';
 import { describe, episodeAdRequest } from './types';
 import { requestShow } from './show-request';
 
 export const minLoadSpacingMs = 6000;
 export const loadTimeLimitMs = 6000;
 export const retryDelayMs = 6000;
-
-interface LoadAttempt {
-  readonly attemptId: string;
-  timedOut: boolean;
-  answered: boolean;
-}
 
 export class RewardedAdManager {
   private static _instance: RewardedAdManager | null = null;
@@ -31,13 +26,27 @@ export class RewardedAdManager {
     RewardedAdManager._instance = null;
   }
 
-  adIds: string[] = [];
+  private readonly _loader = new PacedLoader();
   loadedAd: FullScreenAd | null = null;
-  currentIdIndex = 0;
   isLoading = false;
-  lastLoadAttempt: number | null = null;
 
   private constructor() {}
+
+  get adIds(): string[] {
+    return this._loader.ids;
+  }
+  set adIds(ids: string[]) {
+    this._loader.ids = ids;
+  }
+  get currentIdIndex(): number {
+    return this._loader.index;
+  }
+  set currentIdIndex(index: number) {
+    this._loader.index = index;
+  }
+  get lastLoadAttempt(): number | null {
+    return this._loader.lastAttempt;
+  }
 
   initialize(ids: readonly string[]): void {
     this.adIds = ids.filter((id) => typeof id === 'string' && id !== '');
@@ -67,34 +76,32 @@ export class RewardedAdManager {
       return;
     }
     const now = Date.now();
-    if (this.lastLoadAttempt !== null) {
-      const elapsed = Math.floor(now - this.lastLoadAttempt);
-      if (elapsed < minLoadSpacingMs) {
-        log('⏳ Too soon to try loading another ad. Waiting...');
-        this._schedule(minLoadSpacingMs - elapsed);
-        return;
-      }
+    const wait = this._loader.waitFor(now, () => minLoadSpacingMs);
+    if (wait > 0) {
+      log('⏳ Too soon to try loading another ad. Waiting...');
+      this._schedule(wait);
+      return;
     }
-    if (this.currentIdIndex >= this.adIds.length) this.currentIdIndex = 0;
-    this.lastLoadAttempt = now;
+    const attempt = this._loader.attempt();
+    this._loader.stamp(now);
     this.isLoading = true;
-    const attempt: LoadAttempt = { attemptId: this.adIds[this.currentIdIndex], timedOut: false, answered: false };
     log(`🔄 Loading rewarded ad with ID: ${attempt.attemptId}`);
-    setTimeout(() => {
-      if (attempt.answered || !this.isLoading || this.loadedAd !== null) return;
-      attempt.timedOut = true;
-      this.isLoading = false;
-      this._advance();
-      log('⏱️ Rewarded ad timed out, will try next ID after 6-second delay');
-      this._schedule(retryDelayMs);
-    }, loadTimeLimitMs);
+    attempt.limit(
+      loadTimeLimitMs,
+      () => {
+        this.isLoading = false;
+        this._loader.advance();
+        log('⏱️ Rewarded ad timed out, will try next ID after 6-second delay');
+        this._schedule(retryDelayMs);
+      },
+      () => this.isLoading && this.loadedAd === null,
+    );
 
     try {
       await service(adsSdkKey).loadRewarded(attempt.attemptId, this.getOptimizedAdRequest(), {
         onAdLoaded: (ad) => this._onLoaded(attempt, ad),
         onAdFailedToLoad: (error) => {
-          if (attempt.timedOut || attempt.answered) return;
-          attempt.answered = true;
+          if (!attempt.answer()) return;
           log(`❌ Rewarded ad failed to load: ${attempt.attemptId} - Error: ${describe(error)}`);
           this._advance();
           this.isLoading = false;
@@ -102,8 +109,7 @@ export class RewardedAdManager {
         },
       });
     } catch (error) {
-      if (attempt.answered || attempt.timedOut) return;
-      attempt.answered = true;
+      if (!attempt.answer()) return;
       log(`❌ Exception loading rewarded ad: ${describe(error)}`);
       this.isLoading = false;
       this._advance();
@@ -136,7 +142,7 @@ export class RewardedAdManager {
   }
 
   private _advance(): void {
-    this.currentIdIndex = this.adIds.length === 0 ? 0 : (this.currentIdIndex + 1) % this.adIds.length;
+    this._loader.advance();
   }
 
   private _schedule(ms: number): void {
@@ -144,11 +150,10 @@ export class RewardedAdManager {
   }
 
   private _onLoaded(attempt: LoadAttempt, ad: FullScreenAd): void {
-    if (attempt.timedOut || attempt.answered) {
+    if (!attempt.answer()) {
       ad.dispose();
       return;
     }
-    attempt.answered = true;
     this.loadedAd = ad;
     this.isLoading = false;
     ad.fullScreenContentCallback = {

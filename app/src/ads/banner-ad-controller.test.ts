@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BannerAdController } from './banner-ad-controller';
-import { type CapturedLog, FakeAdsSdk, fakeProvider, startFakeAds, stopFakeAds } from './fake-ads-sdk';
+import { type CapturedLog, FakeAdsSdk, fakeProvider, startFakeAds, stopFakeAds } from './testing';
 
 let sdk: FakeAdsSdk;
 let logs: CapturedLog;

@@ -25,14 +25,21 @@ export function serialsOfCategoryName(serials: readonly Serial[], categories: re
 
 function SerialCard({ serial, width, height }: { serial: Serial; width: number; height: number }) {
   return (
-    <button type="button" className="br-catcard" style={{ width, height }} aria-label={serial.title} onClick={() => openSerial(serial)}>
+    <button
+      type="button"
+      className="br-catcard"
+      style={{ width, height }}
+      aria-label={serial.title}
+      aria-description={`Rating ${formatRating(serial.rating)}, ${serial.language}`}
+      onClick={() => openSerial(serial)}
+    >
       <span className="br-catcard-image" style={{ height: height - infoHeight }}>
         <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" className="br-cover" loading={<SmallSpinner size={16} />} error={<Icon icon={alertCircle} size={24} color="rgba(255,255,255,0.4)" />} />
         <span className="br-catcard-shade" />
       </span>
       <span className="br-catcard-info">
         <span className="br-catcard-title">{serial.title}</span>
-        <span className="br-catcard-meta">
+        <span className="br-catcard-meta" aria-hidden="true">
           <Icon icon={star} size={12} color="#ffc107" />
           <span className="br-rating">{formatRating(serial.rating)}</span>
           <span className="br-lang-badge">{serial.language}</span>

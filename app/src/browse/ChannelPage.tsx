@@ -4,7 +4,7 @@ import { useMemo, useState } from 'react';
 import { categoryCacheKey } from '../catalogue/image-keys';
 import { useAppDataProvider } from '../catalogue/context';
 import { CachedImage } from './CachedImage';
-import { useBangladeshUser } from './country-check';
+import { useBangladeshUser } from '../shared/country-check';
 import { openCategorySerials } from './navigation';
 import { ALL, categoriesFor, rowsOf } from './rules';
 import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { imageOutline, trash } from 'ionicons/icons';
 import type { Serial } from '../catalogue/model';
 import { useAppDataProvider, useFavorites } from '../catalogue/context';
-import { useBangladeshUser } from './country-check';
+import { useBangladeshUser } from '../shared/country-check';
 import { Icon } from './Icon';
 import { openSerial } from './navigation';
 import { formatRating } from './rules';

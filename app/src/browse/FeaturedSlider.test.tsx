@@ -45,7 +45,7 @@ describe('FeaturedSlider', () => {
   it('pauses while touched, pages by a swipe, and resumes when the touch ends', () => {
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: 400 });
     render(<FeaturedSlider serials={[serial(1, 3), serial(2, 2), serial(3, 1)]} selectedLanguage="All" />);
-    const target = screen.getByRole('button', { name: 'S1' });
+    const target = screen.getByRole('button', { name: /^S1, / });
     fireEvent.touchStart(target, { touches: [{ clientX: 300, clientY: 50 }] });
     act(() => void vi.advanceTimersByTime(6000));
     expect(current()).toBe('1');
@@ -59,7 +59,7 @@ describe('FeaturedSlider', () => {
 
   it('ends a touch whose first element left the slider before the finger lifted', () => {
     render(<FeaturedSlider serials={[serial(1, 3), serial(2, 2)]} selectedLanguage="All" />);
-    const slide = screen.getByRole('button', { name: 'S1' });
+    const slide = screen.getByRole('button', { name: /^S1, / });
     const target = slide.firstElementChild as HTMLElement;
     fireEvent.touchStart(target, { touches: [{ clientX: 100, clientY: 50 }] });
     // as when an image replaces its placeholder under the finger
@@ -73,7 +73,7 @@ describe('FeaturedSlider', () => {
     render(<FeaturedSlider serials={[serial(7, 1)]} selectedLanguage="All" />);
     act(() => void vi.advanceTimersByTime(10000));
     expect(current()).toBe('7');
-    expect(screen.getAllByRole('button', { name: 'S7' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: /^S7, / })).toHaveLength(1);
   });
 
   it.each([
@@ -82,5 +82,35 @@ describe('FeaturedSlider', () => {
   ])('with nothing to show for %s reads %j', (language, text) => {
     render(<FeaturedSlider serials={language === 'All' ? [] : [serial(1, 1)]} selectedLanguage={language} />);
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('reads as slides of a carousel that a user can pause, step through and resume', () => {
+    render(<FeaturedSlider serials={[serial(1, 3), serial(2, 2), serial(3, 1)]} selectedLanguage="All" />);
+    expect(screen.getByRole('button', { name: 'S1, 3 views' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: '1 of 3' }).getAttribute('aria-roledescription')).toBe('slide');
+    const pauseButton = screen.getByRole('button', { name: 'Pause slideshow' });
+    fireEvent.click(pauseButton);
+    expect(pauseButton.getAttribute('aria-pressed')).toBe('true');
+    act(() => void vi.advanceTimersByTime(9000));
+    expect(current()).toBe('1');
+    fireEvent.click(screen.getByRole('button', { name: 'Next featured serial' }));
+    expect(current()).toBe('2');
+    expect(screen.getByRole('group', { name: '2 of 3' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Previous featured serial' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Previous featured serial' }));
+    expect(current()).toBe('3');
+    fireEvent.click(pauseButton);
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(current()).toBe('1');
+  });
+
+  it('holds still while focus is on one of its pages', () => {
+    render(<FeaturedSlider serials={[serial(1, 3), serial(2, 2)]} selectedLanguage="All" />);
+    act(() => screen.getByRole('button', { name: /^S1, / }).focus());
+    act(() => void vi.advanceTimersByTime(6000));
+    expect(current()).toBe('1');
+    act(() => screen.getByRole('button', { name: /^S1, / }).blur());
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(current()).toBe('2');
   });
 });

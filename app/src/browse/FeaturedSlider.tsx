@@ -1,7 +1,7 @@
 // The endless carousel of featured serials: one banner page per serial of the selected language,
 // most viewed first, paging by itself every 3 s while it has two or more pages and is not touched.
 import { useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
-import { alertCircle, eye, film } from 'ionicons/icons';
+import { alertCircle, chevronBack, chevronForward, eye, film, pause, play } from 'ionicons/icons';
 import { bannerCacheKey } from '../catalogue/image-keys';
 import type { Serial } from '../catalogue/model';
 import { CachedImage } from './CachedImage';
@@ -38,6 +38,9 @@ export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProp
   const pageWidth = width * sliderViewportFraction;
   const [index, setIndex] = useState(0);
   const [touching, setTouching] = useState(false);
+  // Paging stops while the user asked it to, or while focus is on a page (keyboard, screen reader).
+  const [paused, setPaused] = useState(false);
+  const [focused, setFocused] = useState(false);
   const [drag, setDrag] = useState(0);
   const touch = useRef<{ x: number; y: number; moved: boolean } | null>(null);
   const dragged = useRef(0);
@@ -53,10 +56,10 @@ export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProp
   useEffect(() => () => detachTouch.current?.(), []);
 
   useEffect(() => {
-    if (n < 2 || touching) return;
+    if (n < 2 || touching || paused || focused) return;
     const t = setTimeout(() => setIndex((i) => i + 1), sliderIntervalMs);
     return () => clearTimeout(t);
-  }, [index, n, touching]);
+  }, [index, n, touching, paused, focused]);
 
   if (n === 0) {
     return (
@@ -118,9 +121,14 @@ export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProp
       aria-label="Featured"
       data-current={current.id}
       onTouchStart={onTouchStart}
+      onFocus={() => setFocused(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
+      }}
     >
       <div
         className="br-slider-track"
+        aria-live={paused || focused ? 'polite' : 'off'}
         style={{
           transform: `translateX(${inset - index * pageWidth + drag}px)`,
           transition: touching ? 'none' : `transform ${sliderAnimationMs}ms ${sliderCurve}`,
@@ -129,8 +137,16 @@ export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProp
         {shown.map((i) => {
           const serial = pages[mod(i, n)];
           return (
-            <div key={i} className="br-slide" style={{ left: i * pageWidth, width: pageWidth }} aria-hidden={i !== index}>
-              <button type="button" className="br-slide-button" aria-label={serial.title} tabIndex={i === index ? 0 : -1} onClick={() => onPageTap(serial)}>
+            <div
+              key={i}
+              className="br-slide"
+              style={{ left: i * pageWidth, width: pageWidth }}
+              role="group"
+              aria-roledescription="slide"
+              aria-label={`${mod(i, n) + 1} of ${n}`}
+              aria-hidden={i !== index}
+            >
+              <button type="button" className="br-slide-button" aria-label={`${serial.title}, ${serial.viewCount} views`} tabIndex={i === index ? 0 : -1} onClick={() => onPageTap(serial)}>
                 <CachedImage
                   src={serial.bannerUrl}
                   cacheKey={bannerCacheKey(serial)}
@@ -144,7 +160,7 @@ export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProp
                     </span>
                   }
                 />
-                <span className="br-slide-views">
+                <span className="br-slide-views" aria-hidden="true">
                   <Icon icon={eye} size={14} />
                   {serial.viewCount}
                 </span>
@@ -153,6 +169,19 @@ export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProp
           );
         })}
       </div>
+      {n >= 2 ? (
+        <div className="br-slider-controls">
+          <button type="button" className="br-slider-step" aria-label="Previous featured serial" onClick={() => setIndex((i) => i - 1)}>
+            <Icon icon={chevronBack} size={18} />
+          </button>
+          <button type="button" className="br-slider-pause" aria-label="Pause slideshow" aria-pressed={paused} onClick={() => setPaused((p) => !p)}>
+            <Icon icon={paused ? play : pause} size={16} />
+          </button>
+          <button type="button" className="br-slider-step" aria-label="Next featured serial" onClick={() => setIndex((i) => i + 1)}>
+            <Icon icon={chevronForward} size={18} />
+          </button>
+        </div>
+      ) : null}
     </div>
   );
 }

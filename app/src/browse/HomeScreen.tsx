@@ -9,9 +9,12 @@ import type { Category, Serial, UpcomingSerial } from '../catalogue/model';
 import { log } from '../log';
 import { useAppDataProvider } from '../catalogue/context';
 import { UpdateManager } from '../shell/UpdateManager';
+import { continueWatchingCards, type ContinueCard } from '../history/continue-watching';
+import { ContinueWatchingRow, continueRowHeight } from '../history/ContinueWatchingRow';
+import { useWatchHistory } from '../history/use-history';
 import { CachedImage } from './CachedImage';
 import { CategorySections, type CategorySection, type StripGeometry } from './lists/CategorySections';
-import { useBangladeshUser } from './country-check';
+import { useBangladeshUser } from '../shared/country-check';
 import { FeaturedSlider, sliderHeight } from './FeaturedSlider';
 import { Icon } from './Icon';
 import { openCategoryByName, openSerial } from './navigation';
@@ -126,6 +129,12 @@ function featuredItems(provider: AppDataProvider, state: HomeState): VirtualItem
   return items;
 }
 
+/** "Continue Watching", right below the featured area, when there is something to continue. */
+function continueItems(cards: readonly ContinueCard[]): VirtualItem[] {
+  if (cards.length === 0) return [];
+  return [{ key: 'continue', height: continueRowHeight, render: () => <ContinueWatchingRow cards={cards} /> }, spacer('s-continue', 8)];
+}
+
 export function HomeScreen() {
   const provider = useAppDataProvider();
   const isBangladeshUser = useBangladeshUser('chain');
@@ -137,15 +146,22 @@ export function HomeScreen() {
 
   useEffect(() => {
     if (!provider || !basic) return;
-    const frame = requestAnimationFrame(() => UpdateManager.checkForUpdates(null, provider));
+    const frame = requestAnimationFrame(() => UpdateManager.checkForUpdates(provider));
     return () => cancelAnimationFrame(frame);
   });
 
-  const items = useMemo(
-    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory) : []),
+  const history = useWatchHistory();
+  const continueCards = useMemo(
+    () => (provider && basic ? continueWatchingCards(history, (id) => provider.getSerialById(id) ?? undefined, (s) => languageMatches(s, selectedLanguage)) : []),
     // version: the provider's lists are read afresh after every notification
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [provider, basic, version, selectedLanguage, selectedCategory, width],
+    [provider, basic, version, history, selectedLanguage],
+  );
+  const items = useMemo(
+    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory, continueCards) : []),
+    // version: the provider's lists are read afresh after every notification
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [provider, basic, version, selectedLanguage, selectedCategory, width, continueCards],
   );
 
   if (!provider || !basic) return <BlackLoading />;
@@ -169,9 +185,15 @@ export function HomeScreen() {
   );
 }
 
-function buildItems(provider: AppDataProvider, state: HomeState, width: number, selectCategory: (id: string) => void): VirtualItem[] {
+function buildItems(
+  provider: AppDataProvider,
+  state: HomeState,
+  width: number,
+  selectCategory: (id: string) => void,
+  continueCards: readonly ContinueCard[],
+): VirtualItem[] {
   const { selectedLanguage, selectedCategory } = state;
-  const items = featuredItems(provider, state);
+  const items = [...featuredItems(provider, state), ...continueItems(continueCards)];
   const categoriesLoading = provider.categories.length === 0;
   const trendingLoading = provider.trendingSerials.length === 0;
 

@@ -3,7 +3,7 @@
 import { useMemo, useState } from 'react';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import { useAppDataProvider } from '../catalogue/context';
-import { useBangladeshUser } from './country-check';
+import { useBangladeshUser } from '../shared/country-check';
 import { ALL, byViews, categoriesFor, languageMatches } from './rules';
 import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
 import { PosterGrid } from './lists/PosterGrid';

@@ -39,19 +39,20 @@ function showMicrophonePermissionNeeded(): void {
 }
 const trendingShown = 10;
 
+// Cards are named by their title; what else they show is their description, read after it.
 function ResultCard({ serial, onOpen }: { serial: Serial; onOpen: (s: Serial) => void }) {
   return (
-    <button type="button" className="br-result" aria-label={serial.title} onClick={() => onOpen(serial)}>
+    <button type="button" className="br-result" aria-label={serial.title} aria-description={`${serial.viewCount} views, category ${serial.category_id}, ${serial.language}`} onClick={() => onOpen(serial)}>
       <span className="br-result-poster">
         <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" className="br-cover" loading={<SmallSpinner size={16} />} error={<Icon icon={film} size={24} color="#fff" />} />
       </span>
       <span className="br-result-info">
         <span className="br-result-title">{serial.title}</span>
-        <span className="br-result-views">
+        <span className="br-result-views" aria-hidden="true">
           <Icon icon={eye} size={14} color="#9e9e9e" />
           {`${serial.viewCount} views`}
         </span>
-        <span className="br-result-badges">
+        <span className="br-result-badges" aria-hidden="true">
           <span className="br-badge-blue">{`Category: ${serial.category_id}`}</span>
           <span className="br-badge-purple">{serial.language}</span>
         </span>
@@ -63,11 +64,11 @@ function ResultCard({ serial, onOpen }: { serial: Serial; onOpen: (s: Serial) =>
 
 function TrendingCard({ serial, rank }: { serial: Serial; rank: number }) {
   return (
-    <button type="button" className="br-strending" aria-label={serial.title} onClick={() => openSerial(serial)}>
+    <button type="button" className="br-strending" aria-label={serial.title} aria-description={`Number ${rank}, ${serial.viewCount} views`} onClick={() => openSerial(serial)}>
       <span className="br-strending-poster">
         <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" className="br-cover" loading={<SmallSpinner size={16} />} error={<Icon icon={film} size={28} color="#fff" />} />
-        <span className="br-rank">{rank}</span>
-        <span className="br-strending-shade">
+        <span className="br-rank" aria-hidden="true">{rank}</span>
+        <span className="br-strending-shade" aria-hidden="true">
           <Icon icon={eye} size={12} />
           {serial.viewCount}
         </span>

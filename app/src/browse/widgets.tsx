@@ -15,7 +15,7 @@ import './browse.css';
 /** Search bar of the top bars: looks like a field, opens search on tap. */
 export function SearchBar() {
   return (
-    <button type="button" className="br-searchbar" aria-label="Search" onClick={openSearch}>
+    <button type="button" className="br-searchbar" onClick={openSearch}>
       <Icon icon={search} size={20} color="#9e9e9e" />
       <span className="br-searchbar-hint">Search serials, movies, and more...</span>
     </button>

@@ -4,7 +4,7 @@ import { settings } from '../settings';
 import { provide, resetServices } from '../platform/registry';
 import { httpClientKey, type HttpResponse } from '../platform/http';
 import { ApiService, FetchDataException } from './ApiService';
-import { FakeHttp, ok, serverDocument, status } from './test-fixtures';
+import { FakeHttp, ok, serverDocument, status } from './testing';
 
 const T0 = 1_700_000_000_000;
 let http: FakeHttp;

@@ -7,7 +7,7 @@ import { MemoryCatalogueFile, catalogueFileKey } from '../platform/catalogue-fil
 import { MemoryPreferenceStore, MemoryStorage } from '../platform/store.testing';
 import { AppDataProvider } from './AppDataProvider';
 import { AppData, type Serial } from './model';
-import { FakeHttp, FakeImageCache, ok, serverDocument, status, type DocOptions } from './test-fixtures';
+import { FakeHttp, FakeImageCache, ok, serverDocument, status, type DocOptions } from './testing';
 
 const T0 = 1_700_000_000_000;
 let http: FakeHttp;
@@ -438,6 +438,25 @@ describe('favourites', () => {
     expect([...p.favoriteIds]).toEqual([5]);
     expect(logs.messages().some((m) => m.startsWith('Favorites save error: '))).toBe(true);
   });
+
+  it('a catalogue copy an earlier version left in a full store gives its room to the favourites', async () => {
+    const storage = new MemoryStorage();
+    store = new MemoryPreferenceStore(storage);
+    await store.setString('app_data_cache', JSON.stringify({ categories: [], serials: [] }));
+    await store.setInt('app_data_timestamp', T0 - 3_600_000);
+    // The copy's own store refuses it, so it stays in the preference store.
+    file.quotaChars = 0;
+    const { p } = provider();
+    await p.completeInitialization();
+    expect(await store.containsKey('app_data_cache')).toBe(true);
+    // Full to the last character: even one more favourite does not fit beside the copy.
+    storage.quotaChars = [...Array(storage.length).keys()].reduce((n, i) => n + storage.key(i)!.length + storage.getItem(storage.key(i)!)!.length, 0);
+    p.toggleFavorite(p.getSerialById(2) as Serial);
+    await settle();
+    expect(await store.getStringList('favorites')).toEqual(['2']);
+    expect(await store.containsKey('app_data_cache')).toBe(false);
+    expect(await store.containsKey('app_data_timestamp')).toBe(false);
+  });
 });
 
 describe('background refresh', () => {
@@ -463,6 +482,18 @@ describe('background refresh', () => {
     expect(p.allSerials).toHaveLength(4);
     expect(notes()).toBe(base + 1);
     expect(await store.getInt('app_data_timestamp')).toBe(T0 + 1_800_000);
+  });
+
+  it('marks the catalogue fully loaded when it brings the full document after a failed full stage', async () => {
+    const { p } = provider();
+    await p.initializeBasicData();
+    answer(status(500));
+    await p.completeInitialization();
+    expect([p.isFullyInitialized, p.errorMessage]).toEqual([false, expect.stringMatching(/^Error fetching data: /)]);
+    answer(ok(serverDocument({ serials: 4 })));
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(logs.messages()).toContain('Background refresh complete - Data updated');
+    expect([p.isFullyInitialized, p.errorMessage, p.allSerials.length]).toEqual([true, null, 4]);
   });
 
   it('logs errors and goes on, whatever the flags', async () => {

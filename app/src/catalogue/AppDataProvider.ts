@@ -38,7 +38,7 @@ export class AppDataProvider extends CatalogueStore {
     this._storedCopy = storedCopy ?? new StoredCopy(store);
     this._apiService.storedCopy ??= this._storedCopy.conditional;
     this._offlineRetry = new OfflineRetry(optionalNetwork());
-    this.favorites = new FavoriteStore(store);
+    this.favorites = new FavoriteStore(store, () => this._storedCopy.drop());
     this.favorites.addListener(() => super.notifyListeners());
     void this._loadFavorites();
     void this._startBackgroundRefresh();

@@ -11,7 +11,11 @@ const FAVORITES_KEY = 'favorites';
 export class FavoriteStore extends ChangeNotifier {
   private readonly _ids = new Set<number>();
 
-  constructor(private readonly _store: PreferenceStore) {
+  /** `makeRoom` frees store space that matters less than the favourites; true when it freed some. */
+  constructor(
+    private readonly _store: PreferenceStore,
+    private readonly _makeRoom: () => Promise<boolean> = async () => false,
+  ) {
     super();
   }
 
@@ -44,10 +48,18 @@ export class FavoriteStore extends ChangeNotifier {
   }
 
   async save(): Promise<void> {
+    const ids = [...this._ids].map((id) => String(id));
     try {
-      await this._store.setStringList(FAVORITES_KEY, [...this._ids].map((id) => String(id)));
+      await this._store.setStringList(FAVORITES_KEY, ids);
     } catch (e) {
       log(`Favorites save error: ${errorText(e)}`);
+      try {
+        if (!(await this._makeRoom())) return;
+        await this._store.setStringList(FAVORITES_KEY, ids);
+        log('Favorites saved in the room of the stored catalogue copy');
+      } catch (again) {
+        log(`Favorites save error: ${errorText(again)}`);
+      }
     }
   }
 

@@ -87,6 +87,18 @@ export class StoredCopy {
   }
 
   /**
+   * Removes a copy still kept in the preference store (one that could not be moved out), to give
+   * its room in a full store to data that cannot be fetched again; true when there was one.
+   */
+  async drop(): Promise<boolean> {
+    if (!(await this._store.containsKey(CACHE_KEY))) return false;
+    await this._store.remove(CACHE_KEY);
+    await this._store.remove(CACHE_TIME_KEY);
+    this._held = null;
+    return true;
+  }
+
+  /**
    * Errors are logged, never retried: the previous copy (or the text without its new stamp) stays.
    * The document already kept (a 304 answer) is not written again: only its time is renewed.
    */

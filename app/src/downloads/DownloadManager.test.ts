@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log';
 import { DownloadRefusedError, StorageFullError } from '../platform/download-storage';
 import { MemoryPreferenceStore } from '../platform/store.testing';
-import { testSerial } from '../playback/test-fixtures';
+import { testSerial } from '../playback/testing';
 import type { DownloadRecord } from './download-state';
 import { DownloadManager, isDownloadable, maxAttempts, retryDelayMs } from './DownloadManager';
 import { FakeDownloadStorage, FakeNetwork, testEpisode } from './testing';

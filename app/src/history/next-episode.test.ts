@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Episode } from '../catalogue/model';
-import { testSerial } from '../playback/test-fixtures';
+import { testSerial } from '../playback/testing';
 import { continueTarget, nextEpisode } from './next-episode';
 import type { HistoryEntry } from './watch-history';
 

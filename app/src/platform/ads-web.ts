@@ -5,6 +5,7 @@
 //   demo:hang     never answers
 // with an optional third field giving the load latency in ms (demo:fill:2500; default 300).
 // Any other identifier fails to load. Full-screen ads are a real overlay above every screen.
+import { simulatedStart } from './start-faults';
 import {
   AdError,
   type AdRequest,
@@ -339,7 +340,7 @@ class WebBannerAd implements BannerAd {
 
 export class WebAdsSdk implements AdsSdk {
   initialize(): Promise<void> {
-    return Promise.resolve();
+    return simulatedStart('ads');
   }
 
   loadInterstitial(adUnitId: string, request: AdRequest, callback: FullScreenLoadCallback): Promise<void> {

@@ -1,7 +1,8 @@
 // Analytics: the app-open event and other named events.
 import { registerPlugin } from '@capacitor/core';
 import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
-import { serviceKey } from './registry';
+import { isPluginAvailable, serviceKey } from './registry';
+import { simulatedStart } from './start-faults';
 
 // The native plugin only: its package's web side would pull in the Firebase web SDK.
 const FirebaseAnalytics = registerPlugin<FirebaseAnalyticsPlugin>('FirebaseAnalytics');
@@ -27,9 +28,11 @@ export class NativeAnalytics implements AnalyticsService {
   }
 }
 
-/** The web logs events to the console. */
+/** The web, and a native build without the Firebase configuration, log events to the console. */
 export class WebAnalytics implements AnalyticsService {
-  async initialize(): Promise<void> {}
+  async initialize(): Promise<void> {
+    await simulatedStart('analytics');
+  }
 
   logAppOpen(): Promise<void> {
     return this.logEvent('app_open');
@@ -40,4 +43,6 @@ export class WebAnalytics implements AnalyticsService {
   }
 }
 
-export const analyticsKey = serviceKey<AnalyticsService>('analytics', (native) => (native ? new NativeAnalytics() : new WebAnalytics()));
+export const analyticsKey = serviceKey<AnalyticsService>('analytics', (native) =>
+  native && isPluginAvailable('FirebaseAnalytics') ? new NativeAnalytics() : new WebAnalytics(),
+);

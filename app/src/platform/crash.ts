@@ -1,7 +1,8 @@
 // Crash reports: fatal (uncaught) and non-fatal errors.
 import { registerPlugin } from '@capacitor/core';
 import type { FirebaseCrashlyticsPlugin } from '@capacitor-firebase/crashlytics';
-import { serviceKey } from './registry';
+import { isPluginAvailable, serviceKey } from './registry';
+import { simulatedStart } from './start-faults';
 
 export interface CrashReporter {
   setCollectionEnabled(enabled: boolean): Promise<void>;
@@ -34,9 +35,10 @@ export class NativeCrashReporter implements CrashReporter {
   }
 }
 
-/** The web writes reports to the console. */
+/** The web, and a native build without the Firebase configuration, write reports to the console. */
 export class WebCrashReporter implements CrashReporter {
   async setCollectionEnabled(enabled: boolean): Promise<void> {
+    await simulatedStart('crash');
     console.log(`[crash] collection ${enabled ? 'enabled' : 'disabled'}`);
   }
 
@@ -46,7 +48,9 @@ export class WebCrashReporter implements CrashReporter {
   }
 }
 
-export const crashKey = serviceKey<CrashReporter>('crash', (native) => (native ? new NativeCrashReporter() : new WebCrashReporter()));
+export const crashKey = serviceKey<CrashReporter>('crash', (native) =>
+  native && isPluginAvailable('FirebaseCrashlytics') ? new NativeCrashReporter() : new WebCrashReporter(),
+);
 
 /** Routes uncaught errors and unhandled rejections of the page to the reporter as fatal. */
 export function reportUncaughtErrors(reporter: CrashReporter, target: Window = window): () => void {

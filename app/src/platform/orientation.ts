@@ -2,6 +2,7 @@
 // Android manifest, so the first frame is upright before this runs).
 import { ScreenOrientation, type OrientationLockType } from '@capacitor/screen-orientation';
 import { serviceKey } from './registry';
+import { simulatedStart } from './start-faults';
 
 export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
@@ -36,9 +37,13 @@ export interface OrientationLock {
 
 /** Through @capacitor/screen-orientation; a browser that cannot lock is ignored, other errors reject. */
 export class PluginScreenOrientation implements ScreenOrientationService {
-  constructor(private readonly plugin: OrientationLock = ScreenOrientation) {}
+  constructor(
+    private readonly plugin: OrientationLock = ScreenOrientation,
+    private readonly web = false,
+  ) {}
 
   async setPreferred(orientations: readonly Orientation[]): Promise<void> {
+    if (this.web) await simulatedStart('orientation');
     const lock = lockTypeFor(orientations);
     try {
       if (lock === null) await this.plugin.unlock();
@@ -49,4 +54,4 @@ export class PluginScreenOrientation implements ScreenOrientationService {
   }
 }
 
-export const orientationKey = serviceKey<ScreenOrientationService>('orientation', () => new PluginScreenOrientation());
+export const orientationKey = serviceKey<ScreenOrientationService>('orientation', (native) => new PluginScreenOrientation(ScreenOrientation, !native));

@@ -25,11 +25,14 @@ declare const __APP_VERSION__: string | undefined;
 
 /** The web reports the build's package id and the version the build was made from. */
 export class WebPackageInfo implements PackageInfoService {
-  constructor(private readonly _packageName: string = settings.storePackageId) {}
+  constructor(
+    private readonly _packageName: string = settings.storePackageId,
+    private readonly _appName: string = settings.appName,
+  ) {}
 
   async getInfo(): Promise<PackageInfo> {
     const version = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
-    return { appName: 'Movie App', packageName: this._packageName, version, buildNumber: version };
+    return { appName: this._appName, packageName: this._packageName, version, buildNumber: version };
   }
 }
 

@@ -1,48 +1,78 @@
 // Push notifications: registration, permission and notification taps.
 import { log } from '../log';
 import { serviceKey } from './registry';
+import { simulatedStart } from './start-faults';
 
 export interface PushNotification {
   readonly title: string;
 }
 
 export interface PushService {
-  initialize(appId: string): void;
+  /** Registers the device with the push service; rejects when the service cannot start. */
+  initialize(appId: string): Promise<void>;
+  /** Whether asking for permission would still show the system prompt. */
+  canRequestPermission(): Promise<boolean>;
   /** Asks for permission; with fallbackToSettings a refused permission opens the settings page. */
   requestPermission(fallbackToSettings: boolean): Promise<boolean>;
   /** Registers a notification-tap listener; returns the function that unregisters it. */
   onNotificationClick(listener: (notification: PushNotification) => void): () => void;
 }
 
-/** The parts of OneSignal's Cordova plugin (global `OneSignal`) used here. */
-interface OneSignalGlobal {
-  initialize(appId: string): void;
+type ClickEvent = { notification: { title?: string } };
+
+/** The parts of the vendor's Capacitor plugin used here. */
+export interface OneSignalLike {
+  initialize(appId: string): Promise<void>;
   Notifications: {
+    canRequestPermission(): Promise<boolean>;
     requestPermission(fallbackToSettings?: boolean): Promise<boolean>;
-    addEventListener(event: 'click', listener: (event: { notification: { title?: string } }) => void): void;
-    removeEventListener(event: 'click', listener: (event: { notification: { title?: string } }) => void): void;
+    addEventListener(event: 'click', listener: (event: ClickEvent) => void): void;
+    removeEventListener(event: 'click', listener: (event: ClickEvent) => void): void;
   };
 }
 
+// Loaded on first use: the web build never needs the plugin's code.
+const loadOneSignal = async (): Promise<OneSignalLike> => (await import('@onesignal/capacitor-plugin')).default;
+
 export class NativePushService implements PushService {
-  private _plugin(): OneSignalGlobal {
-    const plugin = (globalThis as { OneSignal?: OneSignalGlobal }).OneSignal;
-    if (!plugin) throw new Error('OneSignal plugin not available');
-    return plugin;
+  private _plugin: Promise<OneSignalLike> | null = null;
+
+  constructor(private readonly _load: () => Promise<OneSignalLike> = loadOneSignal) {}
+
+  private plugin(): Promise<OneSignalLike> {
+    this._plugin ??= this._load();
+    return this._plugin;
   }
 
-  initialize(appId: string): void {
-    this._plugin().initialize(appId);
+  async initialize(appId: string): Promise<void> {
+    await (await this.plugin()).initialize(appId);
   }
 
-  requestPermission(fallbackToSettings: boolean): Promise<boolean> {
-    return this._plugin().Notifications.requestPermission(fallbackToSettings);
+  async canRequestPermission(): Promise<boolean> {
+    return (await this.plugin()).Notifications.canRequestPermission();
+  }
+
+  async requestPermission(fallbackToSettings: boolean): Promise<boolean> {
+    return (await this.plugin()).Notifications.requestPermission(fallbackToSettings);
   }
 
   onNotificationClick(listener: (notification: PushNotification) => void): () => void {
-    const handler = (event: { notification: { title?: string } }) => listener({ title: event.notification.title ?? '' });
-    this._plugin().Notifications.addEventListener('click', handler);
-    return () => this._plugin().Notifications.removeEventListener('click', handler);
+    const handler = (event: ClickEvent) => listener({ title: event.notification.title ?? '' });
+    let removed = false;
+    const added = this.plugin().then(
+      (p) => {
+        if (!removed) p.Notifications.addEventListener('click', handler);
+        return p;
+      },
+      (error: unknown) => {
+        log(`Push notifications unavailable: ${String(error)}`);
+        return null;
+      },
+    );
+    return () => {
+      removed = true;
+      void added.then((p) => p?.Notifications.removeEventListener('click', handler));
+    };
   }
 }
 
@@ -57,12 +87,17 @@ declare global {
 export class WebPushService implements PushService {
   private readonly _listeners = new Set<(n: PushNotification) => void>();
 
-  initialize(appId: string): void {
+  async initialize(appId: string): Promise<void> {
+    await simulatedStart('push');
     log(`Push notifications are not available on the web (app id ${appId})`);
     if (typeof window !== 'undefined') window.__simulateNotificationTap = (title: string) => this.simulateTap(title);
   }
 
-  async requestPermission(_fallbackToSettings: boolean): Promise<boolean> {
+  async canRequestPermission(): Promise<boolean> {
+    return false;
+  }
+
+  async requestPermission(): Promise<boolean> {
     return false;
   }
 

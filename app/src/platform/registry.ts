@@ -18,6 +18,11 @@ export function isNative(): boolean {
   return Capacitor.isNativePlatform();
 }
 
+/** Whether the native build includes the plugin (a build without its configuration leaves it out). */
+export function isPluginAvailable(name: string): boolean {
+  return Capacitor.isPluginAvailable(name);
+}
+
 /** The service behind a key, created on first use for the current platform. */
 export function use<T>(key: ServiceKey<T>): T {
   if (!services.has(key as ServiceKey<unknown>)) services.set(key as ServiceKey<unknown>, key.create(isNative()));

@@ -1,5 +1,6 @@
 // Status bar: colour and icon brightness.
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { SystemBars, SystemBarsStyle } from '@capacitor/core';
+import { StatusBar } from '@capacitor/status-bar';
 import { serviceKey } from './registry';
 
 export interface StatusBarStyle {
@@ -13,15 +14,22 @@ export interface StatusBarService {
   setStyle(style: StatusBarStyle): Promise<void>;
 }
 
+// From Android 15 the app is drawn behind the bars (edge to edge): the bar has no colour of its
+// own, the page's top bars paint under it (safe-area insets) and only the icons' brightness is
+// set, through the core SystemBars API. Older versions also take the colour.
 export class NativeStatusBar implements StatusBarService {
   async setStyle(style: StatusBarStyle): Promise<void> {
+    try {
+      await SystemBars.setStyle({ style: style.lightIcons ? SystemBarsStyle.Dark : SystemBarsStyle.Light });
+    } catch {
+      // not every device allows every style
+    }
     try {
       const transparent = style.color === 'transparent';
       await StatusBar.setOverlaysWebView({ overlay: transparent });
       if (!transparent) await StatusBar.setBackgroundColor({ color: style.color });
-      await StatusBar.setStyle({ style: style.lightIcons ? Style.Dark : Style.Light });
     } catch {
-      // not every device allows every style
+      // edge to edge: the bar's colour is the page's
     }
   }
 }

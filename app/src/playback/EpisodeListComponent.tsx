@@ -28,7 +28,7 @@ export function EpisodeListComponent({ serial, isPro, ...handlers }: EpisodeList
         const watched = entry?.watched ?? false;
         return (
           <li key={e.id} className="episode-item">
-            <button type="button" className="episode-card" onClick={(ev) => dispatchEpisodeTap(e, isPro, handlers, ev.currentTarget)}>
+            <button type="button" className="episode-card" onClick={() => dispatchEpisodeTap(e, isPro, handlers)}>
               <EpisodeThumb serial={serial} tag={accessTag(e, isPro)} width={120} height={80}>
                 <WatchMarks entry={entry} />
               </EpisodeThumb>

@@ -21,16 +21,23 @@ export function NextEpisodeOffer({ next, countdown, onGo, onCancel }: NextEpisod
   const went = useRef(false);
   const counting = countdown && next !== null;
 
+  const onGoRef = useRef(onGo);
+  onGoRef.current = onGo;
+
+  // One timer for the whole countdown, so a slow render never stretches it.
   useEffect(() => {
-    if (!counting || went.current) return;
-    if (left <= 0) {
+    if (!counting) return;
+    let remaining = nextEpisodeCountdownSeconds;
+    const timer = setInterval(() => {
+      remaining -= 1;
+      setLeft(remaining);
+      if (remaining > 0 || went.current) return;
+      clearInterval(timer);
       went.current = true;
-      onGo('countdown');
-      return;
-    }
-    const timer = setTimeout(() => setLeft((s) => s - 1), 1000);
-    return () => clearTimeout(timer);
-  }, [counting, left, onGo]);
+      onGoRef.current('countdown');
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [counting]);
 
   if (next === null) {
     return (

@@ -19,7 +19,7 @@ export function ResumeButton({ serial, isPro, handlers }: { serial: Serial; isPr
   const text = target ? `Resume Episode ${episode.episode_number}` : `Start Episode ${episode.episode_number}`;
   return (
     <div className="resume-row">
-      <button type="button" className="resume-button" onClick={(ev) => dispatchEpisodeTap(episode, isPro, handlers, ev.currentTarget)}>
+      <button type="button" className="resume-button" onClick={() => dispatchEpisodeTap(episode, isPro, handlers)}>
         <IonIcon icon={play} aria-hidden="true" />
         {text}
       </button>

@@ -15,7 +15,7 @@ import { AppDataProviderContext } from '../catalogue/context';
 import { ChangeNotifier } from '../ui/change-notifier';
 import { navigatorKey, type Navigator } from '../ui/nav';
 import { SerialDetailsScreen } from './SerialDetailsScreen';
-import { testSerial } from './test-fixtures';
+import { testSerial } from './testing';
 
 function ep(id: number, n: number, flags: Partial<Episode> = {}): Episode {
   return {

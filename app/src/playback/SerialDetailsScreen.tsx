@@ -1,6 +1,6 @@
 // One serial: banner block, favourite heart, banner ad and the episode list with its access rules.
 import { lazy, useCallback, useEffect, useRef } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { arrowBack, heart, heartOutline } from 'ionicons/icons';
 import type { Episode, Serial } from '../catalogue/model';
 import { AuthService } from '../account/AuthService';
@@ -17,6 +17,7 @@ import { episodeAccess } from './episode-access';
 import { EpisodeListComponent } from './EpisodeListComponent';
 import { ResumeButton } from './ResumeButton';
 import { SerialBannerComponent } from './SerialBannerComponent';
+import { RefreshableScroll } from '../browse/lists/pull-to-refresh';
 import './playback.css';
 
 const source = 'SerialDetailsScreen';
@@ -107,17 +108,11 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
   // The tap rules' actions; the resume button and the cards share them.
   const handlers = episodeAccess({ isPro: () => isProRef.current, adManagerUtils: () => adManagerUtils, open: _openEpisode });
 
-  const onRefresh = async (event: RefresherCustomEvent) => {
-    await _refreshUserStatus();
-    event.detail.complete();
-  };
+  const onRefresh = () => _refreshUserStatus();
 
   return (
     <div className="playback-screen serial-details">
-      <IonContent className="serial-details-content">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+      <RefreshableScroll className="serial-details-content" onRefresh={onRefresh} tone="green">
         <div className="serial-banner-wrap">
           <SerialBannerComponent serial={serial} />
           {(navigatorKey.current?.canPop() ?? false) && (
@@ -134,7 +129,7 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
         </div>
         <ResumeButton serial={serial} isPro={isPro} handlers={handlers} />
         <EpisodeListComponent serial={serial} isPro={isPro} {...handlers} />
-      </IonContent>
+      </RefreshableScroll>
     </div>
   );
 }

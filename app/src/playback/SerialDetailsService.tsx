@@ -32,7 +32,7 @@ export class SerialDetailsService {
    * Shows the pop-up; "Cancel" closes it, "Upgrade Now" closes it and then calls onUpgrade with the
    * episode. Resolves once the dialog has closed (and onUpgrade, if chosen, has been started).
    */
-  static async showProPopup(_context: unknown, episode: Episode, onUpgrade?: (episode: Episode) => void): Promise<void> {
+  static async showProPopup(episode: Episode, onUpgrade?: (episode: Episode) => void): Promise<void> {
     const upgrade = await nav().showDialog<boolean>(
       (close) => <ProPopup onCancel={() => close(false)} onUpgrade={() => close(true)} />,
       { label: 'Unlock Premium Episode' },

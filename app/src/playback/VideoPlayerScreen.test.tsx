@@ -16,7 +16,7 @@ import { AppDataProviderContext } from '../catalogue/context';
 import { ChangeNotifier } from '../ui/change-notifier';
 import { navigatorKey, type Navigator } from '../ui/nav';
 import { playerParams } from './episodes';
-import { testSerial } from './test-fixtures';
+import { testSerial } from './testing';
 import { VideoPlayerScreen } from './VideoPlayerScreen';
 
 function ep(id: number, flags: Partial<Episode> = {}): Episode {

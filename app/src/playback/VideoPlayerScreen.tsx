@@ -193,7 +193,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         return;
       case 'proPopup':
         // Here both buttons only close the pop-up.
-        await SerialDetailsService.showProPopup(null, episode);
+        await SerialDetailsService.showProPopup(episode);
         return;
       case 'reward':
         await adManagerUtils?.showRewardedAd(() => nav().showSnackbar('You earned a reward! Enjoy your episode.'));

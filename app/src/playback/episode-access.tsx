@@ -16,20 +16,20 @@ export interface EpisodeTapHandlers {
   /** An episode that needs at most an interstitial. */
   readonly onEpisodeTap: (episode: Episode) => void;
   /** An episode that needs pro status. */
-  readonly onProEpisodeTap: (context: unknown, episode: Episode) => void;
+  readonly onProEpisodeTap: (episode: Episode) => void;
   /** An episode that needs a rewarded ad. */
   readonly onRewardEpisodeTap: (episode: Episode) => void;
 }
 
 /** Runs the handler the tap rules choose; returns what they chose. */
-export function dispatchEpisodeTap(episode: Episode, isPro: boolean, handlers: EpisodeTapHandlers, context: unknown = null): TapAction {
+export function dispatchEpisodeTap(episode: Episode, isPro: boolean, handlers: EpisodeTapHandlers): TapAction {
   const action = tapAction(episode, isPro);
   switch (action) {
     case 'open':
       handlers.onEpisodeTap(episode);
       break;
     case 'proPopup':
-      handlers.onProEpisodeTap(context, episode);
+      handlers.onProEpisodeTap(episode);
       break;
     case 'reward':
       handlers.onRewardEpisodeTap(episode);
@@ -69,8 +69,8 @@ export function episodeAccess(access: EpisodeAccess): EpisodeTapHandlers {
         access.open(episode);
       })();
     },
-    onProEpisodeTap: (context, episode) => {
-      void SerialDetailsService.showProPopup(context, episode, (e) => {
+    onProEpisodeTap: (episode) => {
+      void SerialDetailsService.showProPopup(episode, (e) => {
         if (access.isPro()) {
           access.open(e);
           return;
@@ -85,6 +85,6 @@ export function episodeAccess(access: EpisodeAccess): EpisodeTapHandlers {
 }
 
 /** Asks for an episode as a tap on its card does. */
-export function requestEpisode(episode: Episode, access: EpisodeAccess, context: unknown = null): TapAction {
-  return dispatchEpisodeTap(episode, access.isPro(), episodeAccess(access), context);
+export function requestEpisode(episode: Episode, access: EpisodeAccess): TapAction {
+  return dispatchEpisodeTap(episode, access.isPro(), episodeAccess(access));
 }

@@ -10,7 +10,7 @@ import {
   qualityVariants,
   tapAction,
 } from './episodes';
-import { testSerial } from './test-fixtures';
+import { testSerial } from './testing';
 
 function ep(over: Partial<Episode>): Episode {
   return {

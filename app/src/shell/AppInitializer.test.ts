@@ -9,7 +9,8 @@ import { crashKey } from '../platform/crash';
 import { orientationKey, type Orientation } from '../platform/orientation';
 import { provide, resetServices } from '../platform/registry';
 import { preferenceStoreKey } from '../platform/store';
-import { AppInitializer } from './AppInitializer';
+import { captureLog } from '../log';
+import { AppInitializer, serviceStartTimeoutMs } from './AppInitializer';
 
 let steps: string[];
 
@@ -74,9 +75,42 @@ describe('AppInitializer.initializeApp', () => {
     expect(steps.slice(-2)).toEqual(['preload', 'interstitial load']);
   });
 
-  it('an orientation failure ends start-up with the error', async () => {
+  it.each([
+    ['rejects', () => Promise.reject(new Error('no vendor services')), '⚠️ Ads SDK failed to start: no vendor services'],
+    ['never answers', () => new Promise<void>(() => {}), '⏱️ Ads SDK did not start within 3000 ms; continuing without it'],
+  ])('an ads SDK whose start %s is logged and start-up goes on', async (_, initialize, line) => {
+    provide(adsSdkKey, { initialize } as unknown as AdsSdk);
+    const captured = captureLog();
+    const started = AppInitializer.initializeApp();
+    await vi.advanceTimersByTimeAsync(serviceStartTimeoutMs);
+    const [, provider] = await started;
+    captured.stop();
+    expect(provider).toBeInstanceOf(AppDataProvider);
+    expect(captured.messages()).toContain(line);
+    expect(steps.filter((s) => !s.includes('load') || s === 'basic data')).toEqual(['firebase', 'app open event', 'crash collection', 'orientation portraitUp+portraitDown', 'store', 'basic data', 'ad managers', 'app-open list']);
+  });
+
+  it('failing analytics, crash reports and orientation are each logged; no app-open event without analytics', async () => {
+    provide(analyticsKey, { initialize: () => Promise.reject(new Error('no config file')), logAppOpen: async () => void steps.push('app open event'), logEvent: async () => {} });
+    provide(crashKey, { setCollectionEnabled: () => new Promise<void>(() => {}), recordError: async () => {} });
     provide(orientationKey, { setPreferred: async () => Promise.reject(new Error('orientation refused')) });
-    await expect(AppInitializer.initializeApp()).rejects.toThrow('orientation refused');
+    const captured = captureLog();
+    const started = AppInitializer.initializeApp();
+    await vi.advanceTimersByTimeAsync(serviceStartTimeoutMs);
+    await started;
+    captured.stop();
+    expect(captured.messages()).toEqual([
+      '⚠️ Analytics failed to start: no config file',
+      '⚠️ Orientation lock failed to start: orientation refused',
+      '⏱️ Crash reporting did not start within 3000 ms; continuing without it',
+    ]);
+    expect(steps.slice(0, 5)).toEqual(['ads sdk', 'store', 'basic data', 'ad managers', 'app-open list']);
+    expect(steps).not.toContain('app open event');
+  });
+
+  it('a failing preference store still ends start-up with the error', async () => {
+    provide(preferenceStoreKey, Object.assign(new MemoryStore(), { keys: () => Promise.reject(new Error('store broken')) }));
+    await expect(AppInitializer.initializeApp()).rejects.toThrow('store broken');
     expect(steps).not.toContain('basic data');
   });
 });

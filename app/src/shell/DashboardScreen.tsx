@@ -10,6 +10,7 @@ import { FavoriteScreen } from '../browse/FavoriteScreen';
 import { NewSupportPage } from '../support/NewSupportPage';
 import { nav } from '../ui/nav';
 import { useWillPop } from '../ui/route';
+import { askNotificationPermissionOnce } from './notification-permission';
 
 export const pageMoveMs = 300;
 export const exitWindowMs = 2000;
@@ -150,6 +151,7 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
 
   useEffect(() => {
     performance.mark?.('dashboard-shown');
+    void askNotificationPermissionOnce();
   }, []);
 
   return (

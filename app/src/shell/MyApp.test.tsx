@@ -30,10 +30,15 @@ class FakeLifecycle implements AppLifecycle {
 class FakePush implements PushService {
   appId = '';
   tap: ((n: PushNotification) => void) | null = null;
-  initialize(appId: string) {
+  asked = 0;
+  async initialize(appId: string) {
     this.appId = appId;
   }
+  async canRequestPermission() {
+    return true;
+  }
   async requestPermission() {
+    this.asked++;
     return true;
   }
   onNotificationClick(listener: (n: PushNotification) => void) {
@@ -93,6 +98,21 @@ describe('MyApp state', () => {
     expect(AppOpenAdManager.initialize).toHaveBeenCalledWith({ provider });
     expect(preloadAds).toHaveBeenCalledTimes(1);
     expect(push.appId).not.toBe('');
+    // Not over the splash: the dashboard asks.
+    expect(push.asked).toBe(0);
+  });
+
+  it('a push service that fails to start is logged and the rest goes on', async () => {
+    push.initialize = () => Promise.reject(new Error('no google services'));
+    const captured = captureLog();
+    mount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    captured.stop();
+    expect(captured.messages()).toContain('Push notifications unavailable: Error: no google services');
+    expect(AppOpenAdManager.initialize).toHaveBeenCalledTimes(1);
+    expect(push.tap).not.toBeNull();
   });
 
   it('asks for an app-open ad 200 ms after a return from the background, then preloads 500 ms later', async () => {

@@ -92,11 +92,11 @@ export function useMyAppState(): void {
   }, []);
 }
 
+// The permission is asked later, on the dashboard (notification-permission.ts), not over the splash.
 function _initializeOneSignal(firstScreen: () => ReactElement): () => void {
   const push = service(pushKey);
   try {
-    push.initialize(settings.pushAppId);
-    void push.requestPermission(true).catch(() => {});
+    void push.initialize(settings.pushAppId).catch((error: unknown) => log(`Push notifications unavailable: ${String(error)}`));
     return push.onNotificationClick((notification) => {
       log(`Notification clicked: ${notification.title}`);
       const navigator = navigatorKey.current;

@@ -1,6 +1,6 @@
 // The first screen: animated logo and progress while the basic catalogue loads; at least 4 s,
 // at most 5 s (unless a connection error stops it), then a 500 ms fade to the welcome screen.
-import { useContext, useEffect, useRef, useState } from 'react';
+import { lazy, useContext, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { albumsOutline, playCircle, refresh, wifiOutline } from 'ionicons/icons';
 import { AppDataProviderContext } from '../catalogue/context';
@@ -8,13 +8,21 @@ import { use as service } from '../platform/registry';
 import { statusBarKey } from '../platform/status-bar';
 import { nav } from '../ui/nav';
 import { removeLaunchScreen } from './launch-screen';
-import { WelcomeScreen } from './WelcomeScreen';
 
 export const minDisplayMs = 4000;
 export const forceNavigateMs = 5000;
 export const progressTickMs = 100;
 /** The bar fills by 0.02 per tick: 50 ticks. */
 const progressTicks = 50;
+
+// The welcome screen's code loads while the splash shows: the splash itself does not need it.
+const loadWelcome = () => import('./WelcomeScreen');
+const LazyWelcome = lazy(() => loadWelcome().then((m) => ({ default: m.WelcomeScreen })));
+
+/** The welcome screen, its code fetched behind the splash. */
+function WelcomeScreen() {
+  return <LazyWelcome />;
+}
 
 export const mainLogoSrc = `${import.meta.env.BASE_URL}assets/images/mainlogo.png`;
 
@@ -53,6 +61,7 @@ export function SplashScreen() {
     s.mounted = true;
     void service(statusBarKey).setStyle({ color: 'transparent', lightIcons: true });
     performance.mark?.('splash-shown');
+    void loadWelcome();
 
     let tick = 0;
     const ticker = setInterval(() => {

@@ -37,7 +37,7 @@ afterEach(() => {
 describe('UpdateManager', () => {
   it('normal update then the community prompt after "Later"; neither again in this process', async () => {
     const provider = source({ normal_update: true }, { show_popup: true });
-    UpdateManager.checkForUpdates(null, provider);
+    UpdateManager.checkForUpdates(provider);
     await vi.advanceTimersByTimeAsync(999);
     expect(navigator.dialogs).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -50,13 +50,13 @@ describe('UpdateManager', () => {
     expect(labels()).toEqual(['New Update Available', 'Join Our Telegram']);
     expect(navigator.dialogs[1].options?.barrierDismissible).toBe(true);
     navigator.dialogs[1].close();
-    for (let i = 0; i < 3; i++) UpdateManager.checkForUpdates(null, provider);
+    for (let i = 0; i < 3; i++) UpdateManager.checkForUpdates(provider);
     await vi.advanceTimersByTimeAsync(2000);
     expect(navigator.dialogs).toHaveLength(2);
   });
 
   it('a forced update refuses a tap outside; the community prompt waits until it closes', async () => {
-    UpdateManager.checkForUpdates(null, source({ force_update: true }, { show_popup: true }));
+    UpdateManager.checkForUpdates(source({ force_update: true }, { show_popup: true }));
     await vi.advanceTimersByTimeAsync(1000);
     expect(labels()).toEqual(['New Update Available']);
     expect(navigator.dialogs[0].options?.barrierDismissible).toBe(false);
@@ -69,16 +69,16 @@ describe('UpdateManager', () => {
 
   it('several triggers within the first second show the prompt once', async () => {
     const provider = source({ normal_update: true }, null);
-    UpdateManager.checkForUpdates(null, provider);
+    UpdateManager.checkForUpdates(provider);
     await vi.advanceTimersByTimeAsync(300);
-    UpdateManager.checkForUpdates(null, provider);
-    UpdateManager.checkForUpdates(null, provider);
+    UpdateManager.checkForUpdates(provider);
+    UpdateManager.checkForUpdates(provider);
     await vi.advanceTimersByTimeAsync(2000);
     expect(labels()).toEqual(['New Update Available']);
   });
 
   it('no update flag: the community prompt 1 s after the trigger', async () => {
-    UpdateManager.checkForUpdates(null, source({}, { show_popup: true }));
+    UpdateManager.checkForUpdates(source({}, { show_popup: true }));
     await vi.advanceTimersByTimeAsync(1000);
     expect(labels()).toEqual(['Join Our Telegram']);
     expect(UpdateManager.updateDialogShown).toBe(false);
@@ -86,31 +86,31 @@ describe('UpdateManager', () => {
 
   it('nothing switched on: nothing shown, and a later trigger checks again', async () => {
     const provider = source({}, { show_popup: false });
-    UpdateManager.checkForUpdates(null, provider);
+    UpdateManager.checkForUpdates(provider);
     await vi.advanceTimersByTimeAsync(1000);
     expect(navigator.dialogs).toHaveLength(0);
     // A refresh switches the community prompt on.
     provider.telegramConfig = { ...provider.telegramConfig!, show_popup: true };
-    UpdateManager.checkForUpdates(null, provider);
+    UpdateManager.checkForUpdates(provider);
     await vi.advanceTimersByTimeAsync(1000);
     expect(labels()).toEqual(['Join Our Telegram']);
   });
 
   it('once the update prompt has been shown, a community prompt switched on later never comes', async () => {
     const provider = source({ normal_update: true }, { show_popup: false });
-    UpdateManager.checkForUpdates(null, provider);
+    UpdateManager.checkForUpdates(provider);
     await vi.advanceTimersByTimeAsync(1000);
     navigator.dialogs[0].close();
     await vi.advanceTimersByTimeAsync(0);
     provider.telegramConfig = { ...provider.telegramConfig!, show_popup: true };
-    UpdateManager.checkForUpdates(null, provider);
+    UpdateManager.checkForUpdates(provider);
     await vi.advanceTimersByTimeAsync(1000);
     expect(labels()).toEqual(['New Update Available']);
   });
 
   it('no records at all (basic data missing) shows nothing', async () => {
-    UpdateManager.checkForUpdates(null, source(null, null));
-    UpdateManager.checkForUpdates(null, null);
+    UpdateManager.checkForUpdates(source(null, null));
+    UpdateManager.checkForUpdates(null);
     await vi.advanceTimersByTimeAsync(1000);
     expect(navigator.dialogs).toHaveLength(0);
   });

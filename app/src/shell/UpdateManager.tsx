@@ -14,12 +14,12 @@ export class UpdateManager {
   static updateDialogShown = false;
   static telegramDialogShown = false;
 
-  /** Schedules the check 1 s later and returns at once. The context is accepted for callers that hold one. */
-  static checkForUpdates(context: unknown, provider: UpdateSource | null | undefined): void {
-    setTimeout(() => UpdateManager._checkForAppUpdate(context, provider), updateCheckDelayMs);
+  /** Schedules the check 1 s later and returns at once. */
+  static checkForUpdates(provider: UpdateSource | null | undefined): void {
+    setTimeout(() => UpdateManager._checkForAppUpdate(provider), updateCheckDelayMs);
   }
 
-  static _checkForAppUpdate(context: unknown, provider: UpdateSource | null | undefined): void {
+  static _checkForAppUpdate(provider: UpdateSource | null | undefined): void {
     if (UpdateManager.updateDialogShown) return;
     const navigator = navigatorKey.current;
     const update = provider?.updateInfo;
@@ -27,13 +27,13 @@ export class UpdateManager {
       UpdateManager.updateDialogShown = true;
       void navigator
         .showDialog(() => <AppUpdateScreen />, { barrierDismissible: !update.force_update, label: 'New Update Available' })
-        .then(() => UpdateManager._checkForTelegramUpdate(context, provider));
+        .then(() => UpdateManager._checkForTelegramUpdate(provider));
       return;
     }
-    UpdateManager._checkForTelegramUpdate(context, provider);
+    UpdateManager._checkForTelegramUpdate(provider);
   }
 
-  static _checkForTelegramUpdate(_context: unknown, provider: UpdateSource | null | undefined): void {
+  static _checkForTelegramUpdate(provider: UpdateSource | null | undefined): void {
     if (UpdateManager.telegramDialogShown) return;
     const navigator = navigatorKey.current;
     const telegram = provider?.telegramConfig;

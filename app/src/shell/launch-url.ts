@@ -2,7 +2,7 @@
 import { log } from '../log';
 import { launcherKey } from '../platform/launcher';
 import { use as service } from '../platform/registry';
-import { safeExternalUrl } from './safe-url';
+import { safeExternalUrl } from '../shared/safe-url';
 
 /** Opens the address; logs the failure line when it is refused or cannot be opened. */
 export async function launchExternal(address: string, failureLine: string): Promise<boolean> {

@@ -21,7 +21,7 @@ export class RecordingNavigator implements Navigator {
     this.replaced.push({ screen, options });
   }
   readonly cleared: ReactElement[] = [];
-  async pushAndClear(screen: ReactElement, _options?: RouteOptions): Promise<void> {
+  async pushAndClear(screen: ReactElement): Promise<void> {
     this.cleared.push(screen);
   }
   async pop(result?: unknown): Promise<boolean> {

@@ -22,7 +22,7 @@ import { LoginApi } from '../account/LoginApi';
 import { AutoplaySwitch } from '../history/AutoplaySwitch';
 import { DataSaverSetting } from '../data-saver/DataSaverSetting';
 import { DownloadsTile } from '../downloads/DownloadsTile';
-import { _checkUserCountrySingle } from '../browse/country-check';
+import { _checkUserCountrySingle } from '../shared/country-check';
 import { log } from '../log';
 import { clipboardKey } from '../platform/clipboard';
 import { packageInfoKey } from '../platform/package-info';
@@ -31,7 +31,7 @@ import { shareSheetKey } from '../platform/share';
 import { preferenceStoreKey } from '../platform/store';
 import { settings } from '../settings';
 import { nav } from '../ui/nav';
-import { openAddress } from './open-address';
+import { openAddress } from '../shared/open-address';
 import { storeListingUrl, supportFieldLabels, validateSupportForm, type SupportErrors, type SupportField } from './support-form';
 import './support.css';
 

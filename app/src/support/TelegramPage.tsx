@@ -6,7 +6,7 @@ import { launcherKey } from '../platform/launcher';
 import { use as service } from '../platform/registry';
 import { settings } from '../settings';
 import { nav } from '../ui/nav';
-import { canOpenAddress } from './open-address';
+import { canOpenAddress } from '../shared/open-address';
 import './support.css';
 
 function Mark() {

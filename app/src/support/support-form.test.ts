@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSafeAddress } from './open-address';
+import { isSafeAddress } from '../shared/open-address';
 import { storeListingUrl, validateSupportForm } from './support-form';
 
 describe('support form checks', () => {

@@ -324,7 +324,7 @@ export function NavigatorHost({ root, onExit }: NavigatorHostProps) {
           className="app-snackbar"
           role="status"
           aria-live="polite"
-          style={{ bottom: snackbar.bottom + 16, ...(snackbar.color ? { background: snackbar.color } : {}) }}
+          style={{ bottom: snackbar.bottom > 0 ? snackbar.bottom + 16 : 'calc(16px + var(--app-safe-bottom))', ...(snackbar.color ? { background: snackbar.color } : {}) }}
         >
           {snackbar.icon && <IonIcon icon={snackbar.icon} aria-hidden="true" className="app-snackbar-icon" />}
           <span>{snackbar.text}</span>

@@ -13,7 +13,7 @@ import {
   type UpcomingRow,
   type UpdateRow,
   type ViewRow,
-} from './rows.js';
+} from '../catalogue/rows.js';
 
 const SEED = 20250611;
 

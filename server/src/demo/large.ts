@@ -1,5 +1,5 @@
 // The large benchmark catalogue as the full document text, as the server serves it.
-import { documentTemplate, fillOrigin } from './document.js';
+import { documentTemplate, fillOrigin } from '../catalogue/document.js';
 import { largeCatalogue } from './generate.js';
 
 export const LARGE_ORIGIN = 'http://127.0.0.1:8080';

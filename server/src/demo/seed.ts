@@ -1,100 +1,26 @@
-// Stores a generated catalogue in the database and reads the catalogue rows back.
-import type { Db } from '../db.js';
+// Seeds the generated demo or large catalogue into a database that holds none.
+import { sql } from 'kysely';
+import type { Db, Engine } from '../db.js';
+import { seedState, writeCatalogue } from '../catalogue/store.js';
 import { demoCatalogue, largeCatalogue } from './generate.js';
-import {
-  adSlotKeys,
-  type AdConfigRow,
-  type CatalogueRows,
-  type CategoryRow,
-  type EpisodeRow,
-  type LanguageRow,
-  type SerialRow,
-  type TelegramRow,
-  type UpcomingRow,
-  type UpdateRow,
-  type ViewRow,
-} from './rows.js';
 
 export type SeedKind = 'demo' | 'large';
 
-const catalogueTables = [
-  'episodes',
-  'upcoming_serials',
-  'serial_views',
-  'serials',
-  'categories',
-  'languages',
-  'ad_config',
-  'app_update',
-  'telegram_config',
-];
-
-function insertAll<T extends object>(db: Db, table: string, rows: readonly T[]): void {
-  if (rows.length === 0) return;
-  const columns = Object.keys(rows[0]);
-  const stmt = db.prepare(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
-  );
-  for (const row of rows) stmt.run(row);
-}
-
-export function storeCatalogue(db: Db, rows: CatalogueRows, kind: SeedKind): void {
-  db.transaction(() => {
-    for (const table of catalogueTables) db.prepare(`DELETE FROM ${table}`).run();
-    insertAll(db, 'languages', rows.languages);
-    insertAll(db, 'categories', rows.categories);
-    insertAll(db, 'serials', rows.serials);
-    insertAll(db, 'episodes', rows.episodes);
-    insertAll(db, 'upcoming_serials', rows.upcoming);
-    insertAll(db, 'serial_views', rows.views);
-    insertAll(db, 'ad_config', [rows.adConfig]);
-    insertAll(db, 'app_update', [rows.update]);
-    insertAll(db, 'telegram_config', [rows.telegram]);
-    db.prepare("INSERT INTO catalogue_meta (key, value) VALUES ('seed', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(kind);
-  }).immediate();
-}
+const seedLock = 7_240_316;
 
 /**
  * Seeds the wanted catalogue when the database holds none, or holds the other generated one.
- * Returns what was seeded, or null when the database was left as it was.
+ * Returns what was seeded, or null when the database was left as it was. Instances starting
+ * together on one PostgreSQL database seed it once.
  */
-export function seedCatalogue(db: Db, kind: SeedKind): SeedKind | null {
-  const current = db.prepare<[], { value: string }>("SELECT value FROM catalogue_meta WHERE key = 'seed'").get()?.value;
-  const serials = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM serials').get()?.n ?? 0;
-  if (serials > 0 && (current === kind || current === undefined)) return null;
-  storeCatalogue(db, kind === 'large' ? largeCatalogue() : demoCatalogue(), kind);
-  return kind;
-}
-
-const emptyAd = (): AdConfigRow => {
-  const row = { id: 0, name: '' } as AdConfigRow;
-  for (const key of adSlotKeys) row[key] = '';
-  return row;
-};
-
-export function loadCatalogue(db: Db): CatalogueRows {
-  const all = <T>(sql: string) => db.prepare<[], T>(sql).all();
-  return {
-    languages: all<LanguageRow>('SELECT id, name FROM languages ORDER BY id'),
-    categories: all<CategoryRow>('SELECT id, name, language, active FROM categories ORDER BY id'),
-    serials: all<SerialRow>(
-      'SELECT id, title, description, rating, slider, trending, language, category_id FROM serials ORDER BY id',
-    ),
-    episodes: all<EpisodeRow>(
-      `SELECT id, serial_id, episode_number, title, description, quality, video_duration, episode_date,
-              embed_url, normal_url, free, ads, pro FROM episodes ORDER BY serial_id, id`,
-    ),
-    upcoming: all<UpcomingRow>(
-      'SELECT id, serial_id, serial_title, start_time, end_time, display_text FROM upcoming_serials ORDER BY id',
-    ),
-    views: all<ViewRow>('SELECT serial_id, view_count FROM serial_views ORDER BY serial_id'),
-    adConfig: db.prepare<[], AdConfigRow>(`SELECT id, name, ${adSlotKeys.join(', ')} FROM ad_config ORDER BY id LIMIT 1`).get() ?? emptyAd(),
-    update:
-      db.prepare<[], UpdateRow>(
-        'SELECT id, current_version, update_message, update_url, force_update, normal_update FROM app_update ORDER BY id LIMIT 1',
-      ).get() ?? { id: 0, current_version: '', update_message: '', update_url: '', force_update: 0, normal_update: 0 },
-    telegram:
-      db.prepare<[], TelegramRow>('SELECT id, show_popup, join_message, join_url FROM telegram_config ORDER BY id LIMIT 1').get() ??
-      { id: 0, show_popup: 0, join_message: '', join_url: '' },
-  };
+export async function seedCatalogue(db: Db, kind: SeedKind, engine: Engine = 'sqlite'): Promise<SeedKind | null> {
+  const quick = await seedState(db);
+  if (quick.serials > 0 && (quick.seed === kind || quick.seed === undefined)) return null;
+  return db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${seedLock})`.execute(trx);
+    const { seed, serials } = await seedState(trx);
+    if (serials > 0 && (seed === kind || seed === undefined)) return null;
+    await writeCatalogue(trx, kind === 'large' ? largeCatalogue() : demoCatalogue(), kind);
+    return kind;
+  });
 }

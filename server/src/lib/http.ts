@@ -1,5 +1,4 @@
-// Small HTTP helpers: content negotiation, ETag matching, the request's own origin.
-import type { FastifyRequest } from 'fastify';
+// Small HTTP helpers: content negotiation and ETag matching.
 
 /** True when the Accept-Encoding header takes gzip (and does not refuse it with q=0). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
@@ -36,14 +35,4 @@ export function etagMatches(header: string | string[] | undefined, tags: readonl
     if (tags.some((t) => (t.startsWith('W/') ? t.slice(2) : t) === bare)) return true;
   }
   return false;
-}
-
-const hostPattern = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/;
-
-/** Scheme and host the client used; a malformed Host falls back to the local address. */
-export function requestOrigin(request: FastifyRequest): string {
-  const host = (request.host ?? '').toLowerCase();
-  if (hostPattern.test(host)) return `${request.protocol}://${host}`;
-  const port = request.socket?.localPort;
-  return `${request.protocol}://127.0.0.1${port ? `:${port}` : ''}`;
 }

@@ -6,13 +6,18 @@ export interface AccountSettings {
   readonly mailFrom: string;
   /** Failed logins per address within the window. */
   readonly loginLimitPerAddress: number;
-  /** Login and registration requests per client within the window. */
+  /** Failed logins and registrations per client within the window (successful logins are free). */
   readonly loginLimitPerClient: number;
   /** Reset codes sent per address within the window. */
   readonly resetLimitPerAddress: number;
   /** Reset requests ("check_email" and "update_password") per client within the window. */
   readonly resetLimitPerClient: number;
+  /** Payment reports and support messages per client within the window. */
+  readonly writeLimitPerClient: number;
   readonly rateWindowMs: number;
+  /** Password hashes computed at once, and how many more may wait for a turn. */
+  readonly hashConcurrency: number;
+  readonly hashQueue: number;
 }
 
 function count(env: Record<string, string | undefined>, name: string, fallback: number): number {
@@ -31,6 +36,10 @@ export function readAccountSettings(env: Record<string, string | undefined>): Ac
     loginLimitPerClient: count(env, 'LOGIN_LIMIT_PER_CLIENT', 60),
     resetLimitPerAddress: count(env, 'RESET_LIMIT_PER_ADDRESS', 5),
     resetLimitPerClient: count(env, 'RESET_LIMIT_PER_CLIENT', 30),
+    writeLimitPerClient: count(env, 'WRITE_LIMIT_PER_CLIENT', 20),
     rateWindowMs: count(env, 'RATE_LIMIT_WINDOW_MS', 15 * 60_000),
+    // libuv's pool has four threads by default: half stay free for files and media
+    hashConcurrency: Math.max(1, count(env, 'HASH_CONCURRENCY', 2)),
+    hashQueue: count(env, 'HASH_QUEUE', 32),
   };
 }

@@ -1,27 +1,24 @@
 // Serial view counts: one atomic upsert per view.
-import type { Database, Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from '../db.js';
 import type { Answer } from './accounts.js';
 
 export class ViewService {
-  private readonly exists: Statement<[number], { found: number }>;
-  private readonly bump: Statement<[number], { view_count: number }>;
-
   constructor(
-    db: Database,
+    private readonly db: Db,
     private readonly changed: () => void,
-  ) {
-    this.exists = db.prepare('SELECT 1 AS found FROM serials WHERE id = ?');
-    this.bump = db.prepare(
-      `INSERT INTO serial_views (serial_id, view_count) VALUES (?, 1)
-       ON CONFLICT(serial_id) DO UPDATE SET view_count = view_count + 1
-       RETURNING view_count`,
-    );
-  }
+  ) {}
 
-  increment(serialId: number): Answer {
-    if (this.exists.get(serialId) === undefined) return { success: false, message: 'Serial not found' };
-    const row = this.bump.get(serialId);
+  async increment(serialId: number): Promise<Answer> {
+    const serial = await this.db.selectFrom('serials').select('id').where('id', '=', serialId).executeTakeFirst();
+    if (serial === undefined) return { success: false, message: 'Serial not found' };
+    const row = await this.db
+      .insertInto('serial_views')
+      .values({ serial_id: serialId, view_count: 1 })
+      .onConflict((oc) => oc.column('serial_id').doUpdateSet({ view_count: sql<number>`serial_views.view_count + 1` }))
+      .returning('view_count')
+      .executeTakeFirst();
     this.changed();
-    return { success: true, new_view_count: row?.view_count ?? 0, message: 'View count updated successfully' };
+    return { success: true, new_view_count: Number(row?.view_count ?? 0), message: 'View count updated successfully' };
   }
 }

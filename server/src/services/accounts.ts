@@ -1,7 +1,9 @@
 // Accounts: registration, login, pro status and the password reset by a mailed one-time code.
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import { isUniqueViolation, type Db } from '../db.js';
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { RateLimiter } from './account-limits.js';
+import { busy, type Limiter, type TaskGate } from './account-limits.js';
+import { hasControlCharacters } from '../lib/text.js';
 import type { AccountSettings } from './account-settings.js';
 import type { Mailer } from './mailer.js';
 
@@ -64,7 +66,7 @@ export function emailKey(email: string): string {
 
 /** An address with one "@", something before it and a dotted domain after it, no spaces. */
 export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
+  return email.length <= 254 && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email) && !hasControlCharacters(email);
 }
 
 export function isPro(row: Pick<AccountRow, 'pro_until'>, now = Date.now()): boolean {
@@ -72,61 +74,79 @@ export function isPro(row: Pick<AccountRow, 'pro_until'>, now = Date.now()): boo
 }
 
 const tooMany = { success: false, message: 'Too many attempts. Please try again later.' };
+export const serverBusy = { success: false, message: 'Server busy. Please try again.' };
 
 export class AccountService {
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly settings: AccountSettings,
     private readonly mailer: Mailer,
-    private readonly limiter: RateLimiter,
+    private readonly limiter: Limiter,
+    private readonly hashes: TaskGate,
     private readonly note: (line: string) => void,
   ) {}
 
-  findByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(emailKey(email)) as AccountRow | undefined;
+  findByEmail(email: string): Promise<AccountRow | undefined> {
+    return this.db.selectFrom('accounts').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
   }
 
-  findByUniqueId(uniqueId: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE unique_id = ?').get(uniqueId) as AccountRow | undefined;
+  findByUniqueId(uniqueId: string): Promise<AccountRow | undefined> {
+    return this.db.selectFrom('accounts').selectAll().where('unique_id', '=', uniqueId).executeTakeFirst();
   }
 
   async register(email: string, password: string, client: string): Promise<Answer> {
-    if (!this.limiter.hit(`login-client:${client}`, this.settings.loginLimitPerClient)) return tooMany;
+    if (!(await this.limiter.reserve(`login-client:${client}`, this.settings.loginLimitPerClient))) return tooMany;
     const address = email.trim();
     if (!isValidEmail(address)) return { success: false, message: 'Please enter a valid email address' };
     const weak = passwordProblem(password);
     if (weak !== null) return { success: false, message: weak };
-    if (this.findByEmail(address) !== undefined) return { success: false, message: 'Email already registered' };
-    const hash = await hashPassword(password);
+    if ((await this.findByEmail(address)) !== undefined) return { success: false, message: 'Email already registered' };
+    const hash = await this.hashes.run(() => hashPassword(password));
+    if (hash === busy) {
+      await this.limiter.release(`login-client:${client}`);
+      return serverBusy;
+    }
     const uniqueId = randomBytes(8).toString('hex');
     try {
-      this.db
-        .prepare('INSERT INTO accounts (email, email_key, unique_id, password_hash, pro_until, created_at) VALUES (?, ?, ?, ?, NULL, ?)')
-        .run(address, emailKey(address), uniqueId, hash, Date.now());
+      await this.db
+        .insertInto('accounts')
+        .values({ email: address, email_key: emailKey(address), unique_id: uniqueId, password_hash: hash, pro_until: null, created_at: Date.now() })
+        .execute();
     } catch (error) {
       // two registrations of one address raced past the check above
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { success: false, message: 'Email already registered' };
+      if (isUniqueViolation(error)) return { success: false, message: 'Email already registered' };
       throw error;
     }
     return { success: true, message: 'Registration successful', unique_id: uniqueId };
   }
 
   async login(email: string, password: string, client: string): Promise<Answer> {
-    const key = emailKey(email);
-    if (!this.limiter.hit(`login-client:${client}`, this.settings.loginLimitPerClient)) return tooMany;
-    if (this.limiter.exhausted(`login-address:${key}`, this.settings.loginLimitPerAddress)) return tooMany;
-    const row = this.findByEmail(email);
-    const ok = await verifyPassword(password, row?.password_hash ?? (await (dummyHash ??= hashPassword(randomBytes(16).toString('hex')))));
-    if (row === undefined || !ok) {
-      this.limiter.hit(`login-address:${key}`, this.settings.loginLimitPerAddress);
-      return { success: false, message: 'Invalid email or password' };
+    const clientKey = `login-client:${client}`;
+    const addressKey = `login-address:${emailKey(email)}`;
+    // both attempts are counted before the slow check: a burst cannot outrun the limit
+    if (!(await this.limiter.reserve(clientKey, this.settings.loginLimitPerClient))) return tooMany;
+    if (!(await this.limiter.reserve(addressKey, this.settings.loginLimitPerAddress))) {
+      await this.limiter.release(clientKey);
+      return tooMany;
     }
-    this.limiter.clear(`login-address:${key}`);
+    const row = await this.findByEmail(email);
+    const ok = await this.hashes.run(async () =>
+      verifyPassword(password, row?.password_hash ?? (await (dummyHash ??= hashPassword(randomBytes(16).toString('hex'))))),
+    );
+    if (ok === busy) {
+      await this.limiter.release(addressKey);
+      await this.limiter.release(clientKey);
+      return serverBusy;
+    }
+    if (row === undefined || !ok) return { success: false, message: 'Invalid email or password' };
+    // a successful login costs its client nothing: many users may share one address
+    await this.limiter.release(clientKey);
+    await this.limiter.clear(addressKey);
     return { success: true, message: 'Login successful', unique_id: row.unique_id, email: row.email, status: isPro(row) ? 'pro' : 'free' };
   }
 
-  checkProStatus(email: string): Answer {
-    const row = this.findByEmail(email);
+  async checkProStatus(email: string): Promise<Answer> {
+    const row = await this.findByEmail(email);
     if (row === undefined) return { success: false, message: 'User not found' };
     const pro = isPro(row);
     return {
@@ -139,21 +159,20 @@ export class AccountService {
 
   /** Mails a new six-digit code to the address of an account; earlier codes stop working. */
   async checkEmail(email: string, client: string): Promise<Answer> {
-    if (!this.limiter.hit(`reset-client:${client}`, this.settings.resetLimitPerClient)) return tooMany;
-    const row = this.findByEmail(email);
+    if (!(await this.limiter.reserve(`reset-client:${client}`, this.settings.resetLimitPerClient))) return tooMany;
+    const row = await this.findByEmail(email);
     if (row === undefined) return { success: false, message: 'Email not found. Please check and try again.' };
-    if (!this.limiter.hit(`reset-address:${row.email_key}`, this.settings.resetLimitPerAddress)) return tooMany;
+    if (!(await this.limiter.reserve(`reset-address:${row.email_key}`, this.settings.resetLimitPerAddress))) return tooMany;
 
     const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
     const salt = randomBytes(16);
     const now = Date.now();
-    this.db
-      .prepare(
-        `INSERT INTO reset_codes (email_key, code_hash, expires_at, wrong_tries, created_at) VALUES (?, ?, ?, 0, ?)
-         ON CONFLICT(email_key) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-           wrong_tries = 0, created_at = excluded.created_at`,
-      )
-      .run(row.email_key, `${salt.toString('base64')}$${hashCode(code, salt).toString('base64')}`, now + codeLifetimeMs, now);
+    const stored = { code_hash: `${salt.toString('base64')}$${hashCode(code, salt).toString('base64')}`, expires_at: now + codeLifetimeMs, wrong_tries: 0, created_at: now };
+    await this.db
+      .insertInto('reset_codes')
+      .values({ email_key: row.email_key, ...stored })
+      .onConflict((oc) => oc.column('email_key').doUpdateSet(stored))
+      .execute();
     try {
       const where = await this.mailer.send({
         to: row.email,
@@ -162,7 +181,7 @@ export class AccountService {
       });
       this.note(`Password reset code for ${row.email} ${where}`);
     } catch (error) {
-      this.db.prepare('DELETE FROM reset_codes WHERE email_key = ?').run(row.email_key);
+      await this.db.deleteFrom('reset_codes').where('email_key', '=', row.email_key).execute();
       this.note(`Password reset mail to ${row.email} failed: ${(error as Error).message}`);
       return { success: false, message: 'Could not send the reset code. Please try again later.' };
     }
@@ -170,54 +189,62 @@ export class AccountService {
   }
 
   async updatePassword(email: string, newPassword: string, code: string, client: string): Promise<Answer> {
-    if (!this.limiter.hit(`reset-client:${client}`, this.settings.resetLimitPerClient)) return tooMany;
+    if (!(await this.limiter.reserve(`reset-client:${client}`, this.settings.resetLimitPerClient))) return tooMany;
     const key = emailKey(email);
-    const stored = this.db.prepare('SELECT code_hash, expires_at, wrong_tries FROM reset_codes WHERE email_key = ?').get(key) as
-      | { code_hash: string; expires_at: number; wrong_tries: number }
-      | undefined;
     const invalid = { success: false, message: 'Invalid or expired reset code. Please request a new one.' };
-    if (stored === undefined) return invalid;
-    if (stored.expires_at <= Date.now() || stored.wrong_tries >= maxWrongCodeTries) {
-      this.db.prepare('DELETE FROM reset_codes WHERE email_key = ?').run(key);
+    // the try is counted before the code is compared, so concurrent guesses share the five tries
+    const stored = await this.db
+      .updateTable('reset_codes')
+      .set({ wrong_tries: sql<number>`wrong_tries + 1` })
+      .where('email_key', '=', key)
+      .where('wrong_tries', '<', maxWrongCodeTries)
+      .where('expires_at', '>', Date.now())
+      .returning(['code_hash', 'wrong_tries'])
+      .executeTakeFirst();
+    if (stored === undefined) {
+      await this.db.deleteFrom('reset_codes').where('email_key', '=', key).execute();
       return invalid;
     }
     const [salt, expected] = stored.code_hash.split('$').map((s) => Buffer.from(s, 'base64'));
     const given = hashCode(code.trim(), salt);
     if (!timingSafeEqual(given, expected)) {
-      const tries = stored.wrong_tries + 1;
-      if (tries >= maxWrongCodeTries) {
-        this.db.prepare('DELETE FROM reset_codes WHERE email_key = ?').run(key);
+      if (stored.wrong_tries >= maxWrongCodeTries) {
+        await this.db.deleteFrom('reset_codes').where('email_key', '=', key).where('code_hash', '=', stored.code_hash).execute();
         return { success: false, message: 'Too many wrong codes. Please request a new one.' };
       }
-      this.db.prepare('UPDATE reset_codes SET wrong_tries = ? WHERE email_key = ?').run(tries, key);
       return { success: false, message: 'Invalid reset code' };
     }
     const weak = passwordProblem(newPassword);
     if (weak !== null) return { success: false, message: weak };
-    const hash = await hashPassword(newPassword);
+    const hash = await this.hashes.run(() => hashPassword(newPassword));
+    if (hash === busy) return serverBusy;
     // The code is spent in the same statement group as the change, so a replay finds nothing.
-    const spent = this.db.transaction(() => {
-      const gone = this.db.prepare('DELETE FROM reset_codes WHERE email_key = ? AND code_hash = ?').run(key, stored.code_hash).changes;
-      if (gone === 1) this.db.prepare('UPDATE accounts SET password_hash = ? WHERE email_key = ?').run(hash, key);
-      return gone === 1;
-    })();
+    const spent = await this.db.transaction().execute(async (trx) => {
+      const gone = await trx.deleteFrom('reset_codes').where('email_key', '=', key).where('code_hash', '=', stored.code_hash).executeTakeFirst();
+      if (Number(gone.numDeletedRows) !== 1) return false;
+      await trx.updateTable('accounts').set({ password_hash: hash }).where('email_key', '=', key).execute();
+      return true;
+    });
     if (!spent) return invalid;
-    this.limiter.clear(`login-address:${key}`);
+    await this.limiter.clear(`login-address:${key}`);
     return { success: true, message: 'Password updated successfully' };
   }
 
   /** Extends pro by the given days from its current end, or from now when it has ended. */
-  extendPro(accountId: number, days: number, now = Date.now()): number {
-    const row = this.db.prepare('SELECT pro_until FROM accounts WHERE id = ?').get(accountId) as { pro_until: number | null } | undefined;
-    if (row === undefined) throw new Error(`no account with id ${accountId}`);
-    const from = row.pro_until !== null && row.pro_until > now ? row.pro_until : now;
-    const until = from + days * dayMs;
-    this.db.prepare('UPDATE accounts SET pro_until = ? WHERE id = ?').run(until, accountId);
-    return until;
+  async extendPro(accountId: number, days: number, now = Date.now(), db: Db = this.db): Promise<number> {
+    // one statement, so two extensions at once both count
+    const row = await db
+      .updateTable('accounts')
+      .set({ pro_until: sql<number>`(CASE WHEN pro_until IS NOT NULL AND pro_until > ${now} THEN pro_until ELSE ${now} END) + ${days * dayMs}` })
+      .where('id', '=', accountId)
+      .returning('pro_until')
+      .executeTakeFirst();
+    if (row === undefined || row.pro_until === null) throw new Error(`no account with id ${accountId}`);
+    return Number(row.pro_until);
   }
 
-  revokePro(accountId: number): void {
-    this.db.prepare('UPDATE accounts SET pro_until = NULL WHERE id = ?').run(accountId);
+  async revokePro(accountId: number): Promise<void> {
+    await this.db.updateTable('accounts').set({ pro_until: null }).where('id', '=', accountId).execute();
   }
 }
 

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db.js';
-import { RateLimiter } from './account-limits.js';
+import { openStore, type Db } from '../db.js';
+import { MemoryLimiter, TaskGate } from './account-limits.js';
 import { readAccountSettings } from './account-settings.js';
 import { AccountService } from './accounts.js';
 import { createMailer, OutboxMailer, SmtpMailer, type Mailer } from './mailer.js';
@@ -41,15 +41,22 @@ function smtpServer(): Promise<{ server: Server; port: number; mails: string[] }
 }
 
 const servers: Server[] = [];
-afterEach(() => {
+const stores: { close(): Promise<void> }[] = [];
+afterEach(async () => {
   for (const s of servers.splice(0)) s.close();
+  for (const s of stores.splice(0)) await s.close();
 });
 
-function setup(mailer: (db: ReturnType<typeof openDatabase>) => Mailer) {
-  const db = openDatabase(':memory:');
+const count = async (db: Db, table: 'mail_outbox' | 'reset_codes') =>
+  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+async function setup(mailer: (db: Db) => Mailer) {
+  const store = await openStore(':memory:');
+  stores.push(store);
+  const db = store.db;
   const notes: string[] = [];
   const settings = readAccountSettings({});
-  const accounts = new AccountService(db, settings, mailer(db), new RateLimiter(settings.rateWindowMs), (l) => notes.push(l));
+  const accounts = new AccountService(db, settings, mailer(db), new MemoryLimiter(settings.rateWindowMs, 1000, Date.now, 0), new TaskGate(2, 8), (l) => notes.push(l));
   return { db, notes, accounts };
 }
 
@@ -58,7 +65,7 @@ describe('reset mail', () => {
     const smtp = await smtpServer();
     servers.push(smtp.server);
     const url = `smtp://127.0.0.1:${smtp.port}`;
-    const { db, notes, accounts } = setup((d) => createMailer(d, url, 'Serials <no-reply@example.com>'));
+    const { db, notes, accounts } = await setup((d) => createMailer(d, url, 'Serials <no-reply@example.com>'));
     expect(createMailer(db, url, 'x@example.com')).toBeInstanceOf(SmtpMailer);
     await accounts.register('smtp@example.com', 'Secret1', 'c');
     expect(await accounts.checkEmail('smtp@example.com', 'c')).toMatchObject({ success: true });
@@ -66,16 +73,16 @@ describe('reset mail', () => {
     const code = /\b(\d{6})\b/.exec(smtp.mails[0])?.[1];
     expect(code).toBeDefined();
     expect(smtp.mails[0]).toMatch(/^To: smtp@example\.com$/m);
-    expect(db.prepare('SELECT count(*) AS n FROM mail_outbox').get()).toEqual({ n: 0 });
+    expect(await count(db, 'mail_outbox')).toBe(0);
     expect(notes).toEqual(['Password reset code for smtp@example.com sent by SMTP']);
     expect((await accounts.updatePassword('smtp@example.com', 'Newer123', code ?? '', 'c')).success).toBe(true);
   });
 
   it('goes to the outbox without SMTP, with a log line that holds no code', async () => {
-    const { db, notes, accounts } = setup((d) => createMailer(d, '', 'x@example.com'));
+    const { db, notes, accounts } = await setup((d) => createMailer(d, '', 'x@example.com'));
     await accounts.register('box@example.com', 'Secret1', 'c');
     await accounts.checkEmail('box@example.com', 'c');
-    const mail = db.prepare('SELECT recipient, body FROM mail_outbox').get() as { recipient: string; body: string };
+    const mail = await db.selectFrom('mail_outbox').select(['recipient', 'body']).executeTakeFirstOrThrow();
     const code = /\b(\d{6})\b/.exec(mail.body)?.[1] ?? '';
     expect(mail.recipient).toBe('box@example.com');
     expect(notes).toHaveLength(1);
@@ -86,9 +93,9 @@ describe('reset mail', () => {
 
   it('answers a failure and leaves no usable code when the mail cannot be sent', async () => {
     const failing: Mailer = { send: () => Promise.reject(new Error('connection refused')) };
-    const { db, accounts } = setup(() => failing);
+    const { db, accounts } = await setup(() => failing);
     await accounts.register('fail@example.com', 'Secret1', 'c');
     expect(await accounts.checkEmail('fail@example.com', 'c')).toEqual({ success: false, message: 'Could not send the reset code. Please try again later.' });
-    expect(db.prepare('SELECT count(*) AS n FROM reset_codes').get()).toEqual({ n: 0 });
+    expect(await count(db, 'reset_codes')).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // Outgoing mail: SMTP when a server is configured, otherwise the local outbox table, which the
 // operator reads with the admin's "outbox" command.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db.js';
 import nodemailer from 'nodemailer';
 
 export interface Mail {
@@ -31,16 +31,19 @@ export class SmtpMailer implements Mailer {
 }
 
 export class OutboxMailer implements Mailer {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Db) {}
 
   async send(mail: Mail): Promise<string> {
-    const id = this.db
-      .prepare('INSERT INTO mail_outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)')
-      .run(mail.to, mail.subject, mail.text, Date.now()).lastInsertRowid;
+    const row = await this.db
+      .insertInto('mail_outbox')
+      .values({ recipient: mail.to, subject: mail.subject, body: mail.text, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = row.id;
     return `stored in the outbox as mail ${id} (read it with: npm run admin -- outbox)`;
   }
 }
 
-export function createMailer(db: Database, smtpUrl: string, from: string): Mailer {
+export function createMailer(db: Db, smtpUrl: string, from: string): Mailer {
   return smtpUrl !== '' ? new SmtpMailer(smtpUrl, from) : new OutboxMailer(db);
 }

@@ -1,6 +1,6 @@
 // Pull to refresh for any list: a pull down from the top past the trigger distance runs the
 // refresh, and a spinner stays until its promise settles.
-import { useCallback, useEffect, useRef, useState, type RefObject, type TouchEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject, type TouchEvent } from 'react';
 import { followTouch } from './follow-touch';
 
 /** Pull distance that starts a refresh. */
@@ -65,6 +65,29 @@ export function RefreshSpinner({ distance, refreshing }: { distance: number; ref
   return (
     <div className="br-refresh" style={{ transform: `translateY(${refreshing ? 16 : Math.min(distance, refreshTriggerPx + 20) - 40}px)` }}>
       <span className="app-spinner" role="progressbar" aria-label="Refreshing" style={{ width: 28, height: 28 }} />
+    </div>
+  );
+}
+
+export interface RefreshableScrollProps {
+  readonly className: string;
+  /** No pull while undefined. */
+  readonly onRefresh?: () => Promise<unknown>;
+  /** The spinner's colour on its disc: the lists' own, or green on black. */
+  readonly tone?: 'green';
+  readonly children: ReactNode;
+}
+
+/** A vertically scrolling column that can be pulled down to refresh. */
+export function RefreshableScroll({ className, onRefresh, tone, children }: RefreshableScrollProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(ref, onRefresh);
+  return (
+    <div ref={ref} className={`br-refreshable ${className}`} onTouchStart={pull.onTouchStart}>
+      <div className={tone === 'green' ? 'br-refresh-green' : undefined}>
+        <RefreshSpinner distance={pull.distance} refreshing={pull.refreshing} />
+      </div>
+      {children}
     </div>
   );
 }

@@ -1,25 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../app.js';
+import { one, rows, sql, testApp, type TestApp } from '../../../test/helpers.js';
 import { accountPath } from './index.js';
 
-const dirs: string[] = [];
-const apps: FastifyInstance[] = [];
+const opened: TestApp[] = [];
 
 async function start(env: Record<string, string> = {}): Promise<FastifyInstance> {
-  const dir = mkdtempSync(join(tmpdir(), 'serials-account-'));
-  dirs.push(dir);
-  const app = await buildApp({ dbPath: join(dir, 'test.sqlite'), logger: false, env });
-  apps.push(app);
-  return app;
+  const t = await testApp({ env });
+  opened.push(t);
+  return t.app;
 }
 
 afterAll(async () => {
-  for (const app of apps) await app.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  for (const t of opened) await t.close();
 });
 
 afterEach(() => {
@@ -31,8 +24,8 @@ async function post(app: FastifyInstance, body: unknown, remoteAddress = '10.0.0
   return { status: res.statusCode, json: res.json() as Record<string, unknown>, text: res.body };
 }
 
-function lastCode(app: FastifyInstance, email: string): string {
-  const row = app.db.prepare('SELECT body FROM mail_outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1').get(email) as { body: string };
+async function lastCode(app: FastifyInstance, email: string): Promise<string> {
+  const row = (await one<{ body: string }>(app, sql`SELECT body FROM mail_outbox WHERE recipient = ${email} ORDER BY id DESC LIMIT 1`))!;
   const m = /\b(\d{6})\b/.exec(row.body);
   if (m === null) throw new Error('no code in the mail');
   return m[1];
@@ -65,13 +58,13 @@ describe('accounts', () => {
   it('stores salted scrypt hashes only', async () => {
     await post(app, { action: 'register', email: 'b1@example.com', password: 'SamePass1' });
     await post(app, { action: 'register', email: 'b2@example.com', password: 'SamePass1' });
-    const rows = app.db.prepare("SELECT password_hash FROM accounts WHERE email LIKE 'b_@example.com'").all() as { password_hash: string }[];
-    expect(rows).toHaveLength(2);
-    for (const r of rows) {
+    const hashes = await rows<{ password_hash: string }>(app, sql`SELECT password_hash FROM accounts WHERE email LIKE 'b_@example.com' ORDER BY id`);
+    expect(hashes).toHaveLength(2);
+    for (const r of hashes) {
       expect(r.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
       expect(r.password_hash).not.toContain('SamePass1');
     }
-    expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
+    expect(hashes[0].password_hash).not.toBe(hashes[1].password_hash);
   });
 
   it('refuses invalid addresses and short passwords at registration', async () => {
@@ -92,17 +85,17 @@ describe('accounts', () => {
       expect((await post(app, { action: 'login', email, password: "' OR '1'='1" })).json).toEqual({ success: false, message: 'Invalid email or password' });
       expect((await post(app, { action: 'check_pro_status', email })).json).toEqual({ success: false, message: 'User not found' });
     }
-    const count = app.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number };
+    const count = (await one<{ n: number }>(app, sql`SELECT count(*) AS n FROM accounts`))!;
     expect(count.n).toBeGreaterThan(0);
   });
 
   it('derives "status" and "is_pro" from the pro-until time', async () => {
     await post(app, { action: 'register', email: 'pro@example.com', password: 'Secret1' });
     expect((await post(app, { action: 'check_pro_status', email: ' PRO@example.com ' })).json).toMatchObject({ success: true, is_pro: false, status: 'free' });
-    app.db.prepare('UPDATE accounts SET pro_until = ? WHERE email_key = ?').run(Date.now() + 60_000, 'pro@example.com');
+    await rows(app, sql`UPDATE accounts SET pro_until = ${Date.now() + 60_000} WHERE email_key = 'pro@example.com'`);
     expect((await post(app, { action: 'check_pro_status', email: 'pro@example.com' })).json).toMatchObject({ success: true, is_pro: true, status: 'pro' });
     expect((await post(app, { action: 'login', email: 'pro@example.com', password: 'Secret1' })).json.status).toBe('pro');
-    app.db.prepare('UPDATE accounts SET pro_until = ? WHERE email_key = ?').run(Date.now() - 1, 'pro@example.com');
+    await rows(app, sql`UPDATE accounts SET pro_until = ${Date.now() - 1} WHERE email_key = 'pro@example.com'`);
     expect((await post(app, { action: 'check_pro_status', email: 'pro@example.com' })).json).toMatchObject({ is_pro: false, status: 'free' });
   });
 });
@@ -186,8 +179,8 @@ describe('password reset', () => {
     const check = await post(app, { action: 'check_email', email: ' RESET@example.com ' });
     expect(check.json.success).toBe(true);
     expect(check.text).not.toMatch(/\d{6}/);
-    const code = lastCode(app, email);
-    const stored = app.db.prepare('SELECT code_hash FROM reset_codes').all() as { code_hash: string }[];
+    const code = await lastCode(app, email);
+    const stored = await rows<{ code_hash: string }>(app, sql`SELECT code_hash FROM reset_codes`);
     expect(stored).toHaveLength(1);
     expect(stored[0].code_hash).not.toContain(code);
 
@@ -209,7 +202,7 @@ describe('password reset', () => {
   it('lets a code expire after 15 minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await post(app, { action: 'check_email', email });
-    const code = lastCode(app, email);
+    const code = await lastCode(app, email);
     vi.setSystemTime(Date.now() + 15 * 60_000);
     expect((await update(code, 'Expired1')).json).toEqual({ success: false, message: 'Invalid or expired reset code. Please request a new one.' });
     expect(await canLogin('NewPass1')).toBe(true);
@@ -218,7 +211,7 @@ describe('password reset', () => {
   it('accepts a code just before it expires', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await post(app, { action: 'check_email', email });
-    const code = lastCode(app, email);
+    const code = await lastCode(app, email);
     vi.setSystemTime(Date.now() + 15 * 60_000 - 1000);
     expect((await update(code, 'InTime11')).json.success).toBe(true);
     expect(await canLogin('InTime11')).toBe(true);
@@ -226,9 +219,9 @@ describe('password reset', () => {
 
   it('kills a code after 5 wrong tries, and a new code replaces the old one', async () => {
     await post(app, { action: 'check_email', email });
-    const first = lastCode(app, email);
+    const first = await lastCode(app, email);
     await post(app, { action: 'check_email', email });
-    const second = lastCode(app, email);
+    const second = await lastCode(app, email);
     // the old code is now a wrong one and counts as a try
     let tries = 0;
     if (first !== second) {
@@ -255,20 +248,24 @@ describe('rate limits', () => {
     expect((await post(app, { action: 'check_email', email: 'r2@example.com' })).json.success).toBe(true);
     expect((await post(app, { action: 'update_password', email: 'r2@example.com', new_password: 'Secret2', code: '1' })).json).toEqual(tooMany);
     expect((await post(app, { action: 'check_email', email: 'r2@example.com' }, '10.0.0.2')).json.success).toBe(true);
-    const mails = app.db.prepare('SELECT count(*) AS n FROM mail_outbox').get() as { n: number };
+    const mails = (await one<{ n: number }>(app, sql`SELECT count(*) AS n FROM mail_outbox`))!;
     expect(mails.n).toBe(4);
   });
 
-  it('limits failed logins per address and logins per client', async () => {
+  it('limits failed logins per address, and failed logins and registrations per client', async () => {
     const app = await start({ LOGIN_LIMIT_PER_ADDRESS: '3', LOGIN_LIMIT_PER_CLIENT: '5' });
     await post(app, { action: 'register', email: 'l@example.com', password: 'Secret1' }, '10.0.0.9');
     for (let i = 0; i < 3; i++) expect((await post(app, { action: 'login', email: 'l@example.com', password: 'wrong!' })).json.message).toBe('Invalid email or password');
     const locked = await post(app, { action: 'login', email: ' L@example.com', password: 'Secret1' }, '10.0.0.3');
     expect(locked.json).toEqual({ success: false, message: 'Too many attempts. Please try again later.' });
 
+    // one shared address: successful logins cost nothing, failures and registrations count
     await post(app, { action: 'register', email: 'm@example.com', password: 'Secret1' }, '10.0.0.9');
-    for (let i = 0; i < 2; i++) expect((await post(app, { action: 'login', email: 'm@example.com', password: 'Secret1' })).json.success).toBe(true);
-    expect((await post(app, { action: 'login', email: 'm@example.com', password: 'Secret1' })).json.message).toBe('Too many attempts. Please try again later.');
+    for (let i = 0; i < 12; i++) expect((await post(app, { action: 'login', email: 'm@example.com', password: 'Secret1' }, '10.0.0.5')).json.success).toBe(true);
+    await post(app, { action: 'register', email: 'n@example.com', password: 'Secret1' }, '10.0.0.5');
+    for (let i = 0; i < 3; i++) await post(app, { action: 'login', email: `x${i}@example.com`, password: 'wrong!' }, '10.0.0.5');
+    expect((await post(app, { action: 'login', email: 'n@example.com', password: 'wrong!' }, '10.0.0.5')).json.message).toBe('Invalid email or password');
+    expect((await post(app, { action: 'login', email: 'm@example.com', password: 'Secret1' }, '10.0.0.5')).json.message).toBe('Too many attempts. Please try again later.');
     expect((await post(app, { action: 'login', email: 'm@example.com', password: 'Secret1' }, '10.0.0.4')).json.success).toBe(true);
   });
 });
@@ -291,7 +288,7 @@ describe('payments, support and views', () => {
     expect((await post(app, { ...base, unique_id: 'ffffffffffffffff' })).json.success).toBe(false);
     expect((await post(app, { ...base, email: 'other@example.com' })).json.success).toBe(false);
     expect((await post(app, { ...base, transaction_id: '  ' })).json).toEqual({ success: false, message: 'Transaction ID is required.' });
-    const reports = app.db.prepare('SELECT unique_id, email, transaction_number, transaction_id, message, status FROM payment_reports').all();
+    const reports = await rows(app, sql`SELECT unique_id, email, transaction_number, transaction_id, message, status FROM payment_reports`);
     expect(reports).toEqual([{ unique_id: uniqueId, email: 'payer@example.com', transaction_number: '01711111111', transaction_id: 'TX9', message: 'Monthly', status: 'pending' }]);
   });
 
@@ -304,24 +301,27 @@ describe('payments, support and views', () => {
       expect(bad.json.message).toBe('Invalid email');
       expect(bad.json.status).not.toBe('success');
     }
-    expect(app.db.prepare('SELECT name, email, country, message FROM support_messages').all()).toEqual([
+    expect(await rows(app, sql`SELECT name, email, country, message FROM support_messages`)).toEqual([
       { name: 'Ann', email: 'ann@example.com', country: 'BD', message: 'Add serial X' },
     ]);
   });
 
   it('counts concurrent views without losing one, and the catalogue shows the count', async () => {
-    const before = (app.db.prepare('SELECT view_count FROM serial_views WHERE serial_id = 2').get() as { view_count: number } | undefined)?.view_count ?? 0;
+    const before = (await one<{ view_count: number }>(app, sql`SELECT view_count FROM serial_views WHERE serial_id = 2`))?.view_count ?? 0;
     const answers = await Promise.all(Array.from({ length: 60 }, () => post(app, { action: 'increment_view', serial_id: 2 })));
     const counts = answers.map((a) => a.json.new_view_count as number).sort((a, b) => a - b);
     expect(counts).toEqual(Array.from({ length: 60 }, (_, i) => before + i + 1));
     expect(answers.every((a) => a.json.success === true && typeof a.json.message === 'string')).toBe(true);
 
-    const doc = (await app.inject({ method: 'GET', url: '/api.php' })).json() as { serialViews: { serialId: number; viewCount: number }[] };
-    expect(doc.serialViews.find((v) => v.serialId === 2)?.viewCount).toBe(before + 60);
+    const shown = async () => {
+      const doc = (await app.inject({ method: 'GET', url: '/api.php' })).json() as { serialViews: { serialId: number; viewCount: number }[] };
+      return doc.serialViews.find((v) => v.serialId === 2)?.viewCount;
+    };
+    await expect.poll(shown, { timeout: 5000, interval: 100 }).toBe(before + 60);
   });
 
   it('refuses a view of a serial that does not exist', async () => {
     expect((await post(app, { action: 'increment_view', serial_id: 987654 })).json).toEqual({ success: false, message: 'Serial not found' });
-    expect(app.db.prepare('SELECT * FROM serial_views WHERE serial_id = 987654').get()).toBeUndefined();
+    expect(await one(app, sql`SELECT * FROM serial_views WHERE serial_id = 987654`)).toBeUndefined();
   });
 });

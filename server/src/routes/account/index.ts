@@ -2,7 +2,9 @@
 // the operation. Outcomes of an action answer 200 with "success"; a body that is not a usable
 // request answers 4xx with "success": false and a message.
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
-import { RateLimiter } from '../../services/account-limits.js';
+import { MemoryLimiter, TaskGate, type Limiter } from '../../services/account-limits.js';
+import { LimiterUnavailable, RedisLimiter } from '../../services/redis-limits.js';
+import { damagedAnswer, storageFailure } from '../../plugins/db.js';
 import { readAccountSettings } from '../../services/account-settings.js';
 import { SupportService } from '../../services/account-support.js';
 import { ViewService } from '../../services/account-views.js';
@@ -12,6 +14,7 @@ import { PaymentService } from '../../services/payments.js';
 
 export const accountPath = '/supportadmin/uselogin.php';
 export const bodyLimit = 16 * 1024;
+export const limitsUnavailable = { success: false, message: 'The server cannot check its limits right now. Please try again later.' };
 
 type Body = Record<string, unknown>;
 
@@ -48,13 +51,26 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   const settings = readAccountSettings(app.config.env);
   const mailer = createMailer(app.db, settings.smtpUrl, settings.mailFrom);
   const note = (line: string) => (mailer instanceof OutboxMailer ? app.log.warn(line) : app.log.info(line));
-  const accounts = new AccountService(app.db, settings, mailer, new RateLimiter(settings.rateWindowMs), note);
+  const redisUrl = (app.config.env.REDIS_URL ?? '').trim();
+  const limiter: Limiter =
+    redisUrl === ''
+      ? new MemoryLimiter(settings.rateWindowMs)
+      : new RedisLimiter(redisUrl, settings.rateWindowMs, app.config.env.REDIS_PREFIX?.trim() || 'serials:limit:', (line) => app.log.warn(line));
+  app.addHook('onClose', () => limiter.close());
+  if (limiter instanceof RedisLimiter) await limiter.connected();
+  const accounts = new AccountService(app.db, settings, mailer, limiter, new TaskGate(settings.hashConcurrency, settings.hashQueue), note);
   const payments = new PaymentService(app.db, accounts);
   const support = new SupportService(app.db);
   const views = new ViewService(app.db, () => {
     // the catalogue document carries the view counts
-    if (app.hasDecorator('catalogue')) app.catalogue.invalidate();
+    if (app.hasDecorator('catalogue')) app.catalogue.viewsChanged();
   });
+  const tooMany = { success: false, message: 'Too many attempts. Please try again later.' };
+  /** Payment reports and support messages: a client may send only so many per window. */
+  const limitedWrite = async (client: string, write: () => Promise<Answer>): Promise<Answer> => {
+    if (!(await limiter.reserve(`write-client:${client}`, settings.writeLimitPerClient))) return tooMany;
+    return write();
+  };
 
   const actions: Record<string, (body: Body, client: string) => Answer | Promise<Answer>> = {
     login: (b, client) => accounts.login(text(b, 'email'), text(b, 'password'), client),
@@ -62,15 +78,20 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     check_pro_status: (b) => accounts.checkProStatus(text(b, 'email')),
     check_email: (b, client) => accounts.checkEmail(text(b, 'email'), client),
     update_password: (b, client) => accounts.updatePassword(text(b, 'email'), text(b, 'new_password'), text(b, 'code'), client),
-    send_message: (b) =>
-      payments.submitReport({
+    send_message: (b, client) => {
+      const input = {
         uniqueId: text(b, 'unique_id'),
         email: text(b, 'email'),
         transactionNumber: text(b, 'transaction_number'),
         transactionId: text(b, 'transaction_id'),
         message: text(b, 'message'),
-      }),
-    send_support_message: (b) => support.submit(text(b, 'name'), text(b, 'email'), text(b, 'country'), text(b, 'message')),
+      };
+      return limitedWrite(client, () => payments.submitReport(input));
+    },
+    send_support_message: (b, client) => {
+      const fields = [text(b, 'name'), text(b, 'email'), text(b, 'country'), text(b, 'message')] as const;
+      return limitedWrite(client, () => support.submit(...fields));
+    },
     get_payment_numbers: () => payments.paymentNumbers(),
     increment_view: (b) => views.increment(integer(b, 'serial_id')),
   };
@@ -92,11 +113,20 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const action = (body as Body).action;
     const run = typeof action === 'string' && Object.hasOwn(actions, action) ? actions[action] : undefined;
     if (run === undefined) return reply.code(400).send({ success: false, message: 'Unknown action' });
+    if (app.dbDamaged) return action === 'send_support_message' ? { ...damagedAnswer, status: 'error' } : damagedAnswer;
     try {
       return await run(body as Body, request.ip);
     } catch (error) {
       if (error instanceof BadRequest) return reply.code(400).send({ success: false, message: `Invalid request: ${error.message}` });
-      throw error;
+      if (error instanceof LimiterUnavailable) {
+        // better refused than let through unlimited
+        request.log.error(`Refused "${String(action)}": ${error.message}`);
+        return reply.code(503).send({ ...limitsUnavailable, ...(action === 'send_support_message' ? { status: 'error' } : {}) });
+      }
+      const failure = storageFailure(app, error);
+      if (failure === undefined) throw error;
+      // nothing was saved: the app shows this message, never the database's own
+      return action === 'send_support_message' ? { ...failure, status: 'error' } : failure;
     }
   });
 };

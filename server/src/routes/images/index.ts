@@ -12,7 +12,7 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
     const id = m === null ? NaN : Number(m[1]);
     let body: string | undefined;
     if (request.params.kind === 'poster' || request.params.kind === 'banner') {
-      const serial = app.catalogue.serial(id);
+      const serial = await app.catalogue.serial(id);
       if (serial !== undefined) {
         body =
           request.params.kind === 'poster'
@@ -20,7 +20,7 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
             : bannerSvg(serial.id, serial.title, serial.description);
       }
     } else if (request.params.kind === 'category') {
-      const category = app.catalogue.category(id);
+      const category = await app.catalogue.category(id);
       if (category !== undefined) body = categorySvg(category.id, category.name, category.language);
     }
     if (body === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');

@@ -4,7 +4,7 @@
 import { log } from '../log';
 import { launcherKey } from '../platform/launcher';
 import { use as service } from '../platform/registry';
-import { safeExternalUrl } from '../shell/safe-url';
+import { safeExternalUrl } from './safe-url';
 
 /** The shell's rule for outside addresses, shared by every screen that opens one. */
 export function isSafeAddress(address: string): boolean {
