@@ -94,7 +94,7 @@ export async function waitForPlayback(page: Page, seconds: number, timeoutMs = 1
 /** View count of a serial in the server's database. */
 export async function serverViews(server: TestServer, serialId: number): Promise<number> {
   const row = await server.app.db.selectFrom('serial_views').select('view_count').where('serial_id', '=', serialId).executeTakeFirst();
-  return row?.view_count ?? 0;
+  return Number(row?.view_count ?? 0);
 }
 
 /** Registers an account through the account endpoint and grants it 30 days of pro. */

@@ -16,7 +16,7 @@ import { AdManagerUtilsContext } from '../ads/context';
 import { navigatorKey, type Navigator } from '../ui/nav';
 import { playerParams } from './episodes';
 import { NextEpisodeOffer } from './NextEpisodeOffer';
-import { testSerial } from './test-fixtures';
+import { testSerial } from './testing';
 import { VideoPlayerScreen } from './VideoPlayerScreen';
 
 function ep(id: number, n: number, flags: Partial<Episode> = {}): Episode {

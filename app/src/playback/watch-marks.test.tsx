@@ -9,7 +9,7 @@ import { provide, resetServices } from '../platform/registry';
 import type { EpisodeTapHandlers } from './episode-access';
 import { EpisodeListComponent } from './EpisodeListComponent';
 import { ResumeButton } from './ResumeButton';
-import { testSerial } from './test-fixtures';
+import { testSerial } from './testing';
 
 function ep(n: number, flags: Partial<Episode> = {}): Episode {
   return { id: n, serial_id: 42, episode_number: n, title: `Episode ${n}`, description: '', quality: '720p', video_duration: '10:00', episode_date: '', embed_url: '', normal_url: 'x.mp4', free: true, ads: false, pro: false, ...flags };
@@ -22,7 +22,7 @@ let taps: string[];
 const handlers: EpisodeTapHandlers = {
   onEpisodeTap: (e) => taps.push(`open ${e.episode_number}`),
   onRewardEpisodeTap: (e) => taps.push(`reward ${e.episode_number}`),
-  onProEpisodeTap: (_c, e) => taps.push(`pro ${e.episode_number}`),
+  onProEpisodeTap: (e) => taps.push(`pro ${e.episode_number}`),
 };
 
 function stored(entries: Partial<HistoryEntry>[]) {
