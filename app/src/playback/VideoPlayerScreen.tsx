@@ -112,7 +112,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     // The stream opens while the status check runs: the same stream plays whatever the check
     // answers, and a screen closed first drops it unplayed. A failure is told once the check is done.
     const _openStream = () => {
-      const { normalUrl: url, embedUrl } = paramsRef.current;
+      const { normalUrl: url, embedUrl, serial: s, episodeNumber: n } = paramsRef.current;
       if (embedUrl !== '') return null;
       mark('playback:player-start');
       const controller = new VideoPlayerController(url);
@@ -121,15 +121,16 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         () => null,
         (error: unknown) => ({ error }),
       );
-      return { controller, opened };
+      const resumeAt = readResumePosition(s.id, n);
+      // awaited once the check is done; a screen closed before that never awaits it
+      resumeAt.catch(() => {});
+      return { controller, opened, resumeAt };
     };
     const stream = _openStream();
 
     const _startDirectPlayer = async () => {
-      const { serial: s, episodeNumber: n } = paramsRef.current;
       if (stream === null) return;
-      const { controller, opened } = stream;
-      const resumeAt = readResumePosition(s.id, n);
+      const { controller, opened, resumeAt } = stream;
       const failed = await opened;
       if (failed !== null) {
         log(`Video initialization error: ${String(failed.error)}`);
