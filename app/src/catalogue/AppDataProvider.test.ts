@@ -439,9 +439,13 @@ describe('favourites', () => {
     expect(logs.messages().some((m) => m.startsWith('Favorites save error: '))).toBe(true);
   });
 
-  it('a store filled by the stored catalogue copy gives its room to the favourites', async () => {
+  it('a catalogue copy an earlier version left in a full store gives its room to the favourites', async () => {
     const storage = new MemoryStorage();
     store = new MemoryPreferenceStore(storage);
+    await store.setString('app_data_cache', JSON.stringify({ categories: [], serials: [] }));
+    await store.setInt('app_data_timestamp', T0 - 3_600_000);
+    // The copy's own store refuses it, so it stays in the preference store.
+    file.quotaChars = 0;
     const { p } = provider();
     await p.completeInitialization();
     expect(await store.containsKey('app_data_cache')).toBe(true);

@@ -8,7 +8,7 @@ import { MemoryPreferenceStore } from '../platform/store.testing';
 import { AppDataProvider } from './AppDataProvider';
 import { AppData } from './model';
 import { precacheGate, precacheHighPriorityImages, precacheLowPriorityImages } from './precache';
-import { FakeImageCache, serverDocument } from './test-fixtures';
+import { FakeImageCache, serverDocument } from './testing';
 
 const realWait = precacheGate.wait;
 let images: FakeImageCache;

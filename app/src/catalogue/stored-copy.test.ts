@@ -11,7 +11,7 @@ import { AppDataProvider } from './AppDataProvider';
 import { AppData } from './model';
 import { offlineRetryMs } from './offline-retry';
 import { StoredCopy } from './stored-copy';
-import { FakeHttp, FakeImageCache, ok, serverDocument, status } from './test-fixtures';
+import { FakeHttp, FakeImageCache, ok, serverDocument, status } from './testing';
 
 const T0 = 1_700_000_000_000;
 const HOUR = 3_600_000;

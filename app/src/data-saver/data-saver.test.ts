@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/store.testing';
 import type { NetworkState, NetworkTypeService } from '../platform/network-type';
 import { testEpisode } from '../downloads/testing';
-import { testSerial } from '../playback/test-fixtures';
+import { testSerial } from '../playback/testing';
 import { DataSaver, dataPerHourText, dataSaverApplies, lowestQuality, startingVariant, type DataSaverMode } from './data-saver';
 
 class FakeNetwork implements NetworkTypeService {
