@@ -144,8 +144,11 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
       if (!mounted.current) return;
       if (at > 0 && !isNearEnd(at, el.duration)) controller.seekTo(at);
       detachResume = keepResumePosition(el, watchParams(paramsRef.current, 'direct'), (ended) => {
-        // The end offers the next episode; playing again takes that offer back.
-        if (mounted.current) setOffer((o) => (ended ? 'ended' : o === 'ended' ? null : o));
+        // The end offers the next episode (outside full screen, where the offer shows); playing
+        // again takes that offer back.
+        if (!mounted.current) return;
+        if (ended && document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+        setOffer((o) => (ended ? 'ended' : o === 'ended' ? null : o));
       });
       el.requestVideoFrameCallback?.(() => mark('playback:first-frame'));
       setControlsController({ controller, aspectRatio: controller.aspectRatio });
