@@ -25,7 +25,7 @@ describe('with every ad available', () => {
   });
 
   it('opens a free episode behind an interstitial, and counts one view per opening', async () => {
-    const before = serverViews(server, 1);
+    const before = await serverViews(server, 1);
     const { page, waitForLog } = await reachHome(browser, server);
     await openDetails(page);
     await expect.poll(() => serverViews(server, 1)).toBe(before + 1);

@@ -92,10 +92,9 @@ export async function waitForPlayback(page: Page, seconds: number, timeoutMs = 1
 }
 
 /** View count of a serial in the server's database. */
-export function serverViews(server: TestServer, serialId: number): number {
-  const db = (server.app as unknown as { db: { prepare(sql: string): { get(...a: unknown[]): unknown } } }).db;
-  const row = db.prepare('SELECT view_count FROM serial_views WHERE serial_id = ?').get(serialId) as { view_count: number } | undefined;
-  return row?.view_count ?? 0;
+export async function serverViews(server: TestServer, serialId: number): Promise<number> {
+  const row = await server.app.db.selectFrom('serial_views').select('view_count').where('serial_id', '=', serialId).executeTakeFirst();
+  return Number(row?.view_count ?? 0);
 }
 
 /** Registers an account through the account endpoint and grants it 30 days of pro. */

@@ -8,6 +8,7 @@ import '@fontsource/poppins/latin-600.css';
 import '@fontsource/poppins/latin-700.css';
 import '@fontsource/poppins/latin-800.css';
 import './ui/theme.css';
+import './ui/layouts.css';
 import './shell/shell.css';
 import { crashKey } from './platform/crash';
 import { appControlKey } from './platform/lifecycle';

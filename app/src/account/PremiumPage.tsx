@@ -134,8 +134,8 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
         >
           <IonIcon icon={refresh} aria-hidden="true" />
         </button>
-        <button type="button" className="prem-chip" aria-label={`Copy user ID ${userId}`} onClick={() => void _copyUserId()}>
-          <span aria-hidden="true">{userIdChipText(userId)}</span>
+        <button type="button" className="prem-chip" aria-label={`Copy user ID ${userIdChipText(userId)}`} aria-description={userId} onClick={() => void _copyUserId()}>
+          <span>{userIdChipText(userId)}</span>
           <IonIcon icon={copy} aria-hidden="true" />
         </button>
       </div>

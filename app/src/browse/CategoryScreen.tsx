@@ -39,10 +39,10 @@ function SerialCard({ serial, width, height }: { serial: Serial; width: number; 
       </span>
       <span className="br-catcard-info">
         <span className="br-catcard-title">{serial.title}</span>
-        <span className="br-catcard-meta" aria-hidden="true">
+        <span className="br-catcard-meta">
           <Icon icon={star} size={12} color="#ffc107" />
-          <span className="br-rating">{formatRating(serial.rating)}</span>
-          <span className="br-lang-badge">{serial.language}</span>
+          <span className="br-rating" data-shown={formatRating(serial.rating)} />
+          <span className="br-lang-badge" data-shown={serial.language} />
         </span>
       </span>
     </button>

@@ -9,12 +9,40 @@ import { followTouch } from './lists/follow-touch';
 import { Icon } from './Icon';
 import { openSerial } from './navigation';
 import { ALL, byViews, languageMatches } from './rules';
-import { useScreenWidth } from './lists/VirtualList';
 
 export const sliderHeight = 150;
 export const sliderViewportFraction = 0.8;
 export const sliderIntervalMs = 3000;
 export const sliderAnimationMs = 800;
+const tabletMinSide = 600;
+const tabletHeight = 240;
+const landscapePhoneHeight = 120;
+/** Widest page on a tablet or a landscape phone, as a multiple of its height. */
+const widestPage = 3.2;
+
+/**
+ * The carousel's height and page width for a window. A phone upright keeps the 150-high page
+ * of 80 % of the width; a landscape phone gets a shorter page and a tablet a taller one, each
+ * at most 3.2 times as wide as high, so that the carousel never fills the screen and its
+ * neighbours stay in sight.
+ */
+export function sliderSize(width: number, height: number): { readonly height: number; readonly pageWidth: number } {
+  const full = width * sliderViewportFraction;
+  if (Math.min(width, height) >= tabletMinSide) return { height: tabletHeight, pageWidth: Math.min(full, tabletHeight * widestPage) };
+  if (width > height && height < 500) return { height: landscapePhoneHeight, pageWidth: Math.min(full, landscapePhoneHeight * widestPage) };
+  return { height: sliderHeight, pageWidth: full };
+}
+
+function useWindowSize(): { width: number; height: number } {
+  const [size, setSize] = useState(() => (typeof window === 'undefined' ? { width: 390, height: 844 } : { width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
 /** Fast-out, slow-in. */
 const sliderCurve = 'cubic-bezier(0.4, 0, 0.2, 1)';
 
@@ -34,8 +62,9 @@ function mod(i: number, n: number): number {
 
 export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProps) {
   const pages = useMemo(() => featuredPages(serials, selectedLanguage), [serials, selectedLanguage]);
-  const width = useScreenWidth();
-  const pageWidth = width * sliderViewportFraction;
+  const { width, height: windowHeight } = useWindowSize();
+  const size = sliderSize(width, windowHeight);
+  const pageWidth = size.pageWidth;
   const [index, setIndex] = useState(0);
   const [touching, setTouching] = useState(false);
   // Paging stops while the user asked it to, or while focus is on a page (keyboard, screen reader).
@@ -115,7 +144,7 @@ export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProp
   return (
     <div
       className="br-slider"
-      style={{ height: sliderHeight }}
+      style={{ height: size.height }}
       role="region"
       aria-roledescription="carousel"
       aria-label="Featured"
@@ -170,14 +199,14 @@ export function FeaturedSlider({ serials, selectedLanguage }: FeaturedSliderProp
         })}
       </div>
       {n >= 2 ? (
-        <div className="br-slider-controls">
-          <button type="button" className="br-slider-step" aria-label="Previous featured serial" onClick={() => setIndex((i) => i - 1)}>
-            <Icon icon={chevronBack} size={18} />
-          </button>
+        <div className="br-slider-controls" style={{ left: inset + 4, right: inset + 4 }}>
           <button type="button" className="br-slider-pause" aria-label="Pause slideshow" aria-pressed={paused} onClick={() => setPaused((p) => !p)}>
             <Icon icon={paused ? play : pause} size={16} />
           </button>
-          <button type="button" className="br-slider-step" aria-label="Next featured serial" onClick={() => setIndex((i) => i + 1)}>
+          <button type="button" className="br-slider-step br-slider-prev" aria-label="Previous featured serial" onClick={() => setIndex((i) => i - 1)}>
+            <Icon icon={chevronBack} size={18} />
+          </button>
+          <button type="button" className="br-slider-step br-slider-next" aria-label="Next featured serial" onClick={() => setIndex((i) => i + 1)}>
             <Icon icon={chevronForward} size={18} />
           </button>
         </div>

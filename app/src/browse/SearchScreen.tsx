@@ -48,13 +48,13 @@ function ResultCard({ serial, onOpen }: { serial: Serial; onOpen: (s: Serial) =>
       </span>
       <span className="br-result-info">
         <span className="br-result-title">{serial.title}</span>
-        <span className="br-result-views" aria-hidden="true">
+        <span className="br-result-views">
           <Icon icon={eye} size={14} color="#9e9e9e" />
-          {`${serial.viewCount} views`}
+          <span data-shown={`${serial.viewCount} views`} />
         </span>
-        <span className="br-result-badges" aria-hidden="true">
-          <span className="br-badge-blue">{`Category: ${serial.category_id}`}</span>
-          <span className="br-badge-purple">{serial.language}</span>
+        <span className="br-result-badges">
+          <span className="br-badge-blue" data-shown={`Category: ${serial.category_id}`} />
+          <span className="br-badge-purple" data-shown={serial.language} />
         </span>
       </span>
       <Icon icon={arrowForward} size={18} color="#9e9e9e" />
@@ -67,10 +67,10 @@ function TrendingCard({ serial, rank }: { serial: Serial; rank: number }) {
     <button type="button" className="br-strending" aria-label={serial.title} aria-description={`Number ${rank}, ${serial.viewCount} views`} onClick={() => openSerial(serial)}>
       <span className="br-strending-poster">
         <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" className="br-cover" loading={<SmallSpinner size={16} />} error={<Icon icon={film} size={28} color="#fff" />} />
-        <span className="br-rank" aria-hidden="true">{rank}</span>
-        <span className="br-strending-shade" aria-hidden="true">
+        <span className="br-rank" data-shown={rank} />
+        <span className="br-strending-shade">
           <Icon icon={eye} size={12} />
-          {serial.viewCount}
+          <span data-shown={serial.viewCount} />
         </span>
       </span>
       <span className="br-poster-title">{serial.title}</span>

@@ -28,7 +28,7 @@ export function SerialBannerComponent({ serial }: { serial: Serial }) {
         cacheKey={bannerCacheKey(serial)}
         alt={serial.title}
         width="100%"
-        height={270}
+        height="100%"
         errorIcon={
           <div className="serial-banner-fallback">
             <IonIcon icon={imageOutline} aria-hidden="true" />

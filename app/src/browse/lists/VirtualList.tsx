@@ -147,7 +147,7 @@ export function VirtualStrip<T>({ items, step, height, padding = 16, label, item
     const item = items[w.index];
     if (item === undefined) continue;
     rendered.push(
-      <StripCell key={itemKey(item)} item={item} index={w.index} left={w.start} width={step} renderKey={renderKey} render={render as (item: unknown, index: number) => ReactNode} />,
+      <StripCell key={itemKey(item)} item={item} index={w.index} left={w.start} width={step} listed={label !== undefined} renderKey={renderKey} render={render as (item: unknown, index: number) => ReactNode} />,
     );
   }
   return (
@@ -164,20 +164,22 @@ interface StripCellProps {
   readonly index: number;
   readonly left: number;
   readonly width: number;
+  /** In a labelled strip, which is a list. */
+  readonly listed: boolean;
   readonly renderKey: unknown;
   readonly render: (item: unknown, index: number) => ReactNode;
 }
 
 /** One item of a strip, re-rendered only when its item or place changes. */
 const StripCell = memo(
-  function StripCell({ item, index, left, width, render }: StripCellProps) {
+  function StripCell({ item, index, left, width, listed, render }: StripCellProps) {
     return (
-      <div className="br-sitem" style={{ left, width }}>
+      <div className="br-sitem" style={{ left, width }} role={listed ? 'listitem' : undefined}>
         {render(item, index)}
       </div>
     );
   },
-  (a, b) => a.item === b.item && a.index === b.index && a.left === b.left && a.width === b.width && a.renderKey === b.renderKey,
+  (a, b) => a.item === b.item && a.index === b.index && a.left === b.left && a.width === b.width && a.listed === b.listed && a.renderKey === b.renderKey,
 );
 
 /** The window's width, following resizes. */

@@ -45,7 +45,8 @@ describe('poster card', () => {
     expect(card.root.getAttribute('role')).toBe('listitem');
     expect(button.getAttribute('aria-label')).toBe('Serial 7');
     expect(button.style.width).toBe('110px');
-    expect(card.root.textContent).toBe('70Serial 7');
+    expect(card.root.textContent).toBe('Serial 7');
+    expect(card.root.querySelector('[data-shown]')?.getAttribute('data-shown')).toBe('70');
     expect(requests.map((r) => r.key)).toEqual(['poster_7']);
     expect(img.style.display).toBe('none');
     requests[0].answer('blob:7');
@@ -66,7 +67,8 @@ describe('poster card', () => {
     expect(released).toEqual(['blob:1']);
     expect(img.hasAttribute('src')).toBe(false);
     expect(panel.style.display).toBe('');
-    expect(card.root.textContent).toBe('20Serial 2');
+    expect(card.root.textContent).toBe('Serial 2');
+    expect(card.root.querySelector('[data-shown]')?.getAttribute('data-shown')).toBe('20');
     card.show(serial(3), look);
     requests[1].answer('blob:2-late');
     requests[2].answer('blob:3');

@@ -56,7 +56,6 @@ export class PosterCardElement implements WaitsForSettle {
   private readonly img: HTMLImageElement;
   private readonly panel: HTMLSpanElement;
   private readonly badge: HTMLSpanElement;
-  private readonly views: Text;
   private readonly titleBox: HTMLSpanElement;
   private readonly title: Text;
   private serialShown: Serial | null = null;
@@ -92,8 +91,6 @@ export class PosterCardElement implements WaitsForSettle {
     this.img.addEventListener('error', () => this.imageFailed());
     this.panel = el('span', '');
     this.badge = el('span', '');
-    this.views = document.createTextNode('');
-    this.badge.append(this.views);
     this.box.append(this.img, this.panel, this.badge);
     this.titleBox = el('span', 'br-poster-title');
     this.title = document.createTextNode('');
@@ -116,7 +113,8 @@ export class PosterCardElement implements WaitsForSettle {
       // the badge shows the count beside an eye: read out as words
       this.button.setAttribute('aria-description', serial.viewCount === 1 ? '1 view' : `${serial.viewCount} views`);
       this.title.data = serial.title;
-      this.views.data = String(serial.viewCount);
+      // drawn from the attribute: the name stays the title, the count is the description
+      this.badge.dataset.shown = String(serial.viewCount);
     }
     const identity = identityOf(serial);
     if (identity !== this.identity) {
