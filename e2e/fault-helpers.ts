@@ -258,6 +258,17 @@ export const fullStoreAtStart = `if (location.pathname === '/' && !sessionStorag
   ${fillScript};
 }`;
 
+/**
+ * An init script for a device upgraded from a version that kept the catalogue copy in the
+ * preference store: that copy (2 MB) and other data fill the store before the first load.
+ */
+export const earlierCopyFillingStoreAtStart = `if (location.pathname === '/' && !sessionStorage.getItem('filled')) {
+  sessionStorage.setItem('filled', '1');
+  localStorage.setItem('app.app_data_cache', JSON.stringify('{"serials":[]}'.padEnd(2000000, ' ')));
+  localStorage.setItem('app.app_data_timestamp', '1');
+  ${fillScript};
+}`;
+
 // User steps the fault tests share.
 
 export async function tab(page: Page, name: string): Promise<void> {

@@ -8,8 +8,8 @@ import { posterOf } from './playback-helpers.ts';
 import {
   addFavourite,
   asStored,
+  earlierCopyFillingStoreAtStart,
   favouriteTitles,
-  fillStore,
   fullStoreAtStart,
   storedBeforeStart,
   storedState,
@@ -133,6 +133,24 @@ describe('full store', () => {
           await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 1 });
         },
       },
+    );
+  });
+
+  it('filled by the stored copy an earlier version kept: the copy moves to its own store and a favourite survives a restart', async () => {
+    await run(
+      async ({ page, waitForLog }) => {
+        await toDashboard(page, 20000);
+        await waitForLog('Stored catalogue moved to its own store', 20000);
+        await waitForLog('Cache save successful', 20000);
+        await addFavourite(page, 'Sunrise Lane');
+        await expect.poll(async () => (await storedState(page)).favorites).not.toBeNull();
+        await page.reload();
+        await toDashboard(page, 20000);
+        await posterOf(page, 'Sunrise Lane').waitFor({ timeout: 15000 });
+        await tab(page, 'Favourite');
+        await expect.poll(() => favouriteTitles(page)).toEqual(['Sunrise Lane']);
+      },
+      { initScript: earlierCopyFillingStoreAtStart },
     );
   });
 });
