@@ -197,8 +197,12 @@ describe('VideoPlayerScreen', () => {
     disposed.mockClear();
     const view = show(direct);
     await settle(20);
+    // the stream waits in the page out of sight, under the loading view
+    expect(document.querySelector('[aria-hidden="true"] > video')).not.toBeNull();
+    expect(screen.getByText('Loading video player...')).toBeTruthy();
     view.unmount();
     expect(disposed).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('video')).toBeNull();
     await settle();
     expect(play).not.toHaveBeenCalled();
     vi.restoreAllMocks();
