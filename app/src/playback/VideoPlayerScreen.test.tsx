@@ -195,6 +195,8 @@ describe('VideoPlayerScreen', () => {
     log.stop();
 
     disposed.mockClear();
+    await AuthService.saveLoginState('7', 'a@example.com', 'free');
+    http.reply = () => ({ body: '{"success":true,"is_pro":false}', delayMs: 200 });
     const view = show(direct);
     await settle(20);
     // the stream waits in the page out of sight, under the loading view
