@@ -117,6 +117,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
       mark('playback:player-start');
       const controller = new VideoPlayerController(url);
       _videoPlayerController.current = controller;
+      controller.holdOutOfSight();
       const opened = controller.initialize().then(
         () => null,
         (error: unknown) => ({ error }),
