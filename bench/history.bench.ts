@@ -1,19 +1,21 @@
 // The watch history in Chromium with 4x CPU throttling and a phone viewport. Each figure is
 // printed as a ratio to its budget (<= 1 meets it):
-//   reading the stored history of 200 episodes at start (1 ms), median of fresh starts: the store's
-//   own work (localStorage and its JSON wrapping, timed in the page on the same text) plus the
-//   history's parse and checks (timed by the app at start), next to a bare JSON.parse of the
-//   history text in the same page (how busy the machine is);
+//   reading the stored history of 200 episodes (1 ms): the history module's own read (the store's
+//   text unwrapped, parsed and checked) run in a fresh throttled page, its first (cold) call as at
+//   start and the median of warm calls, next to a bare JSON.parse of the same text in the same page
+//   (how busy the machine is); also the read as the app timed it at its own start. A single short
+//   task under CPU throttling can be paused mid-way, so medians over fresh starts are reported;
 //   scrolling home to the end on the large catalogue with "Continue Watching" filled (20 serials)
 //   beside the same scroll with an empty history, in the same browser: p95 frame (16.7 ms) and the
 //   share of frames over the budget, median of three passes each.
+import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, noAds, startServer, type TestServer } from '../e2e/harness.ts';
 import { historyStoreKey, maxHistoryEntries, serializeHistory, type HistoryEntry } from '../app/src/history/watch-history.ts';
 
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
 const budgets = { readMs: 1, frameMs: 16.7 };
-const starts = 5;
+const starts = 7;
 const passes = 3;
 
 const keepNames = 'globalThis.__name = (target) => target;';
@@ -64,25 +66,68 @@ async function toHome(page: Page, url: string): Promise<void> {
   await page.locator('[data-screen="home"]').waitFor({ timeout: 60000 });
 }
 
-/** One fresh start: the app's read of the stored history, and JSON.parse of the same text. */
-async function readAtStart(browser: Browser, url: string, history: string): Promise<{ read: number; store: number; app: number; parse: number; rowShown: boolean }> {
+/** The history module for a page: its parse and checks, as the app runs them. */
+async function historyModule(): Promise<string> {
+  const out = await build({
+    entryPoints: [new URL('../app/src/history/watch-history.ts', import.meta.url).pathname],
+    bundle: true,
+    format: 'iife',
+    globalName: '__history',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
+
+interface ReadFigures {
+  /** As the app timed it at its start. */
+  readonly atStart: number;
+  /** The module's read, first call in the page. */
+  readonly cold: number;
+  /** The module's read, median of warm calls. */
+  readonly warm: number;
+  /** A bare JSON.parse of the history text: first call, median of warm calls. */
+  readonly bareCold: number;
+  readonly bareWarm: number;
+  readonly rowShown: boolean;
+}
+
+/** One fresh start with the stored history, then the read timed again in the same page. */
+async function readAtStart(browser: Browser, url: string, history: string, module: string): Promise<ReadFigures> {
   const page = await phonePage(browser, history);
   await toHome(page, url);
   await page.waitForFunction(() => performance.getEntriesByName('history:parse').length > 0, undefined, { timeout: 30000 });
-  const app = await page.evaluate(() => performance.getEntriesByName('history:parse')[0].duration);
-  const { store, parse } = await page.evaluate((key) => {
-    const t0 = performance.now();
-    const unwrapped = JSON.parse(localStorage.getItem(`app.${key}`) ?? '""') as string;
-    const t1 = performance.now();
-    JSON.parse(unwrapped);
-    return { store: t1 - t0, parse: performance.now() - t1 };
-  }, historyStoreKey);
+  const atStart = await page.evaluate(() => performance.getEntriesByName('history:parse')[0].duration);
   const rowShown = await page
     .getByRole('region', { name: 'Continue Watching' })
     .waitFor({ timeout: 30000 })
-    .then(() => true, () => false);
+    .then(
+      () => true,
+      () => false,
+    );
+  await page.addScriptTag({ content: module });
+  const figures = await page.evaluate((key) => {
+    const h = (window as unknown as { __history: { parseHistory(text: string | null): { entries: unknown[] } } }).__history;
+    const stored = `app.${key}`;
+    const read = () => h.parseHistory(JSON.parse(localStorage.getItem(stored) ?? 'null') as string | null).entries.length;
+    const bare = () => (JSON.parse(JSON.parse(localStorage.getItem(stored) ?? '""') as string) as { entries: unknown[] }).entries.length;
+    const time = (f: () => number) => {
+      const t0 = performance.now();
+      if (f() === 0) throw new Error('empty history');
+      return performance.now() - t0;
+    };
+    const med = (f: () => number) => {
+      const all: number[] = [];
+      for (let i = 0; i < 41; i++) all.push(time(f));
+      return all.sort((a, b) => a - b)[20];
+    };
+    const bareCold = time(bare);
+    const cold = time(read);
+    return { cold, warm: med(read), bareCold, bareWarm: med(bare) };
+  }, historyStoreKey);
   await page.context().close();
-  return { read: store + app, store, app, parse, rowShown };
+  return { atStart, rowShown, ...figures };
 }
 
 interface ScrollFigures {
@@ -164,15 +209,18 @@ async function main(): Promise<void> {
     console.log(`CPU throttling ${throttle}x, 390 x 844`);
 
     const history = storedHistory(100);
-    const reads: Awaited<ReturnType<typeof readAtStart>>[] = [];
-    for (let i = 0; i < starts; i++) reads.push(await readAtStart(browser, demo.url, history));
-    const read = median(reads.map((r) => r.read));
-    const parse = median(reads.map((r) => r.parse));
-    console.log(`stored history: ${maxHistoryEntries} episodes, ${(JSON.parse(history) as string).length} characters`);
+    const module = await historyModule();
+    const reads: ReadFigures[] = [];
+    for (let i = 0; i < starts; i++) reads.push(await readAtStart(browser, demo.url, history, module));
+    const m = (pick: (r: ReadFigures) => number) => median(reads.map(pick));
+    const each = (pick: (r: ReadFigures) => number) => reads.map((r) => pick(r).toFixed(2)).join(' / ');
+    console.log(`stored history: ${maxHistoryEntries} episodes, ${(JSON.parse(history) as string).length} characters; ${starts} fresh starts`);
+    console.log(`history read, first call in a fresh page (as at start), median: ${m((r) => r.cold).toFixed(2)} ms, ratio ${ratio(m((r) => r.cold), budgets.readMs)} (each: ${each((r) => r.cold)} ms)`);
+    console.log(`history read, warm, median: ${m((r) => r.warm).toFixed(3)} ms, ratio ${ratio(m((r) => r.warm), budgets.readMs)}`);
+    console.log(`history read as the app timed it at its start, median: ${m((r) => r.atStart).toFixed(2)} ms, ratio ${ratio(m((r) => r.atStart), budgets.readMs)} (each: ${each((r) => r.atStart)} ms)`);
     console.log(
-      `history read at start, median of ${starts} starts: ${read.toFixed(3)} ms (store ${median(reads.map((r) => r.store)).toFixed(3)} + parse and checks ${median(reads.map((r) => r.app)).toFixed(3)}), ratio ${ratio(read, budgets.readMs)} (each: ${reads.map((r) => r.read.toFixed(3)).join(' / ')} ms)`,
+      `machine reference, a bare JSON.parse of the same text in the same page: first call ${m((r) => r.bareCold).toFixed(2)} ms, warm ${m((r) => r.bareWarm).toFixed(3)} ms; the read over it: first ${(m((r) => r.cold) / Math.max(m((r) => r.bareCold), 0.001)).toFixed(2)}, warm ${(m((r) => r.warm) / Math.max(m((r) => r.bareWarm), 0.001)).toFixed(2)}`,
     );
-    console.log(`machine reference, a bare JSON.parse of the history text in the same page: ${parse.toFixed(3)} ms; read over it ${(read / Math.max(parse, 0.001)).toFixed(2)}`);
     if (!reads.every((r) => r.rowShown)) console.log('WARNING: the Continue Watching row did not show after every start');
     await demo.close();
     demo = null;

@@ -108,7 +108,10 @@ function entryRow(e: HistoryEntry): unknown[] {
 
 /** Newest first, one entry per episode, at most the bound. */
 function normalise(entries: HistoryEntry[]): HistoryEntry[] {
-  entries.sort((a, b) => b.at - a.at);
+  // Stored lists are already newest first: sort only what is not.
+  let ordered = true;
+  for (let i = 1; i < entries.length && ordered; i++) ordered = entries[i - 1].at >= entries[i].at;
+  if (!ordered) entries.sort((a, b) => b.at - a.at);
   const seen = new Set<string>();
   const out: HistoryEntry[] = [];
   for (const e of entries) {
