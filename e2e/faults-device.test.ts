@@ -10,6 +10,7 @@ import {
   asStored,
   earlierCopyFillingStoreAtStart,
   favouriteTitles,
+  fillStore,
   fullStoreAtStart,
   storedBeforeStart,
   storedState,
