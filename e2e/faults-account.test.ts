@@ -71,11 +71,9 @@ describe('login screen', () => {
       await toLoginScreen(page);
       for (const [name, fault, message] of transportFaults) {
         faults.set('account:login', fault);
-        await signIn(page, 'login@example.com', 'right-password');
-        if (fault === 'silent') {
-          await expect.poll(async () => (await button(page, 'Sign In')).isDisabled()).toBe(true);
-          await page.clock.fastForward(15_100);
-        }
+        await fill(page, 'Email', 'login@example.com');
+        await fill(page, 'Password', 'right-password');
+        await submit(page, 'Sign In', fault);
         expect(await snackbar(page, message), name).toMatch(message);
         expect(await values(page, ['Email', 'Password'])).toEqual(['login@example.com', 'right-password']);
         expect(await (await button(page, 'Sign In')).isEnabled()).toBe(true);

@@ -36,11 +36,14 @@ export async function emulateNetwork(
 ): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
+  // Chromium reports a connection type only while the line is actually shaped: a mobile line
+  // gets a mobile line's figures.
+  const cellular = conditions.connectionType?.startsWith('cellular') ?? false;
   await cdp.send('Network.emulateNetworkConditions', {
     offline: conditions.offline ?? false,
-    latency: 0,
-    downloadThroughput: conditions.downloadBytesPerSecond ?? -1,
-    uploadThroughput: -1,
+    latency: cellular ? 40 : 0,
+    downloadThroughput: conditions.downloadBytesPerSecond ?? (cellular ? 1_500_000 : -1),
+    uploadThroughput: cellular ? 750_000 : -1,
     connectionType: conditions.connectionType,
   });
   return cdp;

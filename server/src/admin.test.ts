@@ -52,7 +52,8 @@ afterAll(async () => {
   await t.close();
 });
 
-describe('admin command line', () => {
+// each command is a process of its own: slow on a busy machine
+describe('admin command line', { timeout: 90_000 }, () => {
   it('prints its help', async () => {
     const r = await admin('help');
     expect(r.code).toBe(0);

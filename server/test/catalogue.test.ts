@@ -278,7 +278,8 @@ describe('serving the document', () => {
 
   it('lets a CDN hold the document while every browser revalidates it', async () => {
     const res = await t.app.inject({ url: '/api.php' });
-    expect(res.headers['cache-control']).toBe('public, max-age=0, s-maxage=30, stale-while-revalidate=300');
+    expect(res.headers['cache-control']).toBe('public, no-cache');
+    expect(res.headers['cdn-cache-control']).toBe('public, max-age=30, stale-while-revalidate=300');
     expect(res.headers.etag).toMatch(/^"[\w-]+"$/);
   });
 

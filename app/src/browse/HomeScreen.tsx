@@ -9,9 +9,7 @@ import type { Category, Serial, UpcomingSerial } from '../catalogue/model';
 import { log } from '../log';
 import { useAppDataProvider } from '../catalogue/context';
 import { UpdateManager } from '../shell/UpdateManager';
-import { continueWatchingCards, type ContinueCard } from '../history/continue-watching';
-import { ContinueWatchingRow, continueRowHeight } from '../history/ContinueWatchingRow';
-import { useWatchHistory } from '../history/use-history';
+import { ContinueWatchingRow, continueRowHeight, useContinueWatchingCards } from '../history/ContinueWatchingRow';
 import { CachedImage } from './CachedImage';
 import { CategorySections, type CategorySection, type StripGeometry } from './lists/CategorySections';
 import { useBangladeshUser } from '../shared/country-check';
@@ -130,9 +128,12 @@ function featuredItems(provider: AppDataProvider, state: HomeState, width: numbe
 }
 
 /** "Continue Watching", right below the featured area, when there is something to continue. */
-function continueItems(cards: readonly ContinueCard[]): VirtualItem[] {
-  if (cards.length === 0) return [];
-  return [{ key: 'continue', height: continueRowHeight, render: () => <ContinueWatchingRow cards={cards} /> }, spacer('s-continue', 8)];
+function continueItems(shown: boolean, selectedLanguage: string): VirtualItem[] {
+  if (!shown) return [];
+  return [
+    { key: `continue-${selectedLanguage}`, height: continueRowHeight, render: () => <ContinueWatchingRow selectedLanguage={selectedLanguage} /> },
+    spacer('s-continue', 8),
+  ];
 }
 
 export function HomeScreen() {
@@ -150,18 +151,12 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frame);
   });
 
-  const history = useWatchHistory();
-  const continueCards = useMemo(
-    () => (provider && basic ? continueWatchingCards(history, (id) => provider.getSerialById(id) ?? undefined, (s) => languageMatches(s, selectedLanguage)) : []),
-    // version: the provider's lists are read afresh after every notification
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [provider, basic, version, history, selectedLanguage],
-  );
+  const continueShown = useContinueWatchingCards(selectedLanguage).length > 0;
   const items = useMemo(
-    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory, continueCards) : []),
+    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory, continueShown) : []),
     // version: the provider's lists are read afresh after every notification
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [provider, basic, version, selectedLanguage, selectedCategory, width, continueCards],
+    [provider, basic, version, selectedLanguage, selectedCategory, width, continueShown],
   );
 
   if (!provider || !basic) return <BlackLoading />;
@@ -190,10 +185,10 @@ function buildItems(
   state: HomeState,
   width: number,
   selectCategory: (id: string) => void,
-  continueCards: readonly ContinueCard[],
+  continueShown: boolean,
 ): VirtualItem[] {
   const { selectedLanguage, selectedCategory } = state;
-  const items = [...featuredItems(provider, state, width), ...continueItems(continueCards)];
+  const items = [...featuredItems(provider, state, width), ...continueItems(continueShown, selectedLanguage)];
   const categoriesLoading = provider.categories.length === 0;
   const trendingLoading = provider.trendingSerials.length === 0;
 
@@ -208,15 +203,19 @@ function buildItems(
 
   // Trending
   if (trendingLoading) {
-    items.push({ key: 'trending-loading', height: sectionHeaderHeight + stripHeight, render: () => <TrendingBlock>{<PlaceholderStrip spinners />}</TrendingBlock> });
+    items.push({
+      key: 'trending-loading',
+      height: sectionHeaderHeight + stripHeight,
+      render: () => (
+        <HomeSection title="Trending Now" icon={flame} color="#f44336">
+          <PlaceholderStrip spinners />
+        </HomeSection>
+      ),
+    });
   } else {
     const trending = byViews(provider.trendingSerials.filter((s) => languageMatches(s, selectedLanguage) && categoryMatches(s, selectedCategory)));
     if (trending.length > 0) {
-      items.push({
-        key: `trending-${selectedLanguage}-${selectedCategory}`,
-        height: sectionHeaderHeight + stripHeight,
-        render: () => <TrendingBlock>{<PosterStrip serials={trending} label="Trending Now" geometry={sectionStrip} />}</TrendingBlock>,
-      });
+      items.push(posterRow(`trending-${selectedLanguage}-${selectedCategory}`, 'Trending Now', flame, '#f44336', trending));
     }
   }
   items.push(spacer('s3', 5));
@@ -237,13 +236,9 @@ function buildItems(
       key: 'upcoming',
       height: sectionHeaderHeight + 110 + 12,
       render: () => (
-        <section aria-label="Coming Soon">
-          <div className="br-section-header">
-            <Icon icon={timeOutline} size={22} color="#ab47bc" />
-            <h2 className="br-section-title">Coming Soon</h2>
-          </div>
+        <HomeSection title="Coming Soon" icon={timeOutline} color="#ab47bc">
           <VirtualStrip items={cards} step={170} height={110} itemKey={(c) => `${c.upcoming.id}-${c.serial.id}`} render={(c) => <UpcomingCard {...c} />} />
-        </section>
+        </HomeSection>
       ),
     });
   }
@@ -300,16 +295,30 @@ function buildItems(
   return items;
 }
 
-function TrendingBlock({ children }: { children: ReactNode }) {
+/** A titled row of the home list: an icon and a heading over a strip. */
+function HomeSection({ title, icon, color, children }: { title: string; icon: string; color: string; children: ReactNode }) {
   return (
-    <section aria-label="Trending Now">
+    <section aria-label={title}>
       <div className="br-section-header">
-        <Icon icon={flame} size={22} color="#f44336" />
-        <h2 className="br-section-title">Trending Now</h2>
+        <Icon icon={icon} size={22} color={color} />
+        <h2 className="br-section-title">{title}</h2>
       </div>
       {children}
     </section>
   );
+}
+
+/** A row of posters under a heading, as a list item of the home list. */
+export function posterRow(key: string, title: string, icon: string, color: string, serials: readonly Serial[]): VirtualItem {
+  return {
+    key,
+    height: sectionHeaderHeight + stripHeight,
+    render: () => (
+      <HomeSection title={title} icon={icon} color={color}>
+        <PosterStrip serials={serials} label={title} geometry={sectionStrip} />
+      </HomeSection>
+    ),
+  };
 }
 
 /** `offset`: distance from the top of the list's content to these items. */

@@ -262,8 +262,19 @@ export class DownloadManager extends ChangeNotifier {
     return this._saving;
   }
 
+  /** The last transfer until it has let go of its file (a stopped one still commits what it holds). */
+  private _settling: Promise<void> | null = null;
+
   private _pump(): void {
     if (this._running !== null) return;
+    if (this._settling !== null) {
+      const settling = this._settling;
+      void settling.then(() => {
+        if (this._settling === settling) this._settling = null;
+        this._pump();
+      });
+      return;
+    }
     if (this._mustWait() !== null) return;
     const next = this._records.find((r) => r.state === 'queued');
     if (next === undefined) return;
@@ -275,9 +286,11 @@ export class DownloadManager extends ChangeNotifier {
     let settle: () => void = () => {};
     const running = { id: record.id, controller, settled: new Promise<void>((resolve) => (settle = resolve)) };
     this._running = running;
+    this._settling = running.settled;
     try {
       await this._transfer(record, running);
     } finally {
+      if (this._settling === running.settled) this._settling = null;
       settle();
     }
   }

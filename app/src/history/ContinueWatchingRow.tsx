@@ -1,7 +1,7 @@
 // "Continue Watching" on home: a card per serial with its poster, the episode to continue and how
 // far it got. A tap opens that episode under the same rules as its card on the details screen;
 // a long press or the card's menu button offers to take the serial off the row.
-import { lazy, useRef } from 'react';
+import { lazy, useMemo, useRef } from 'react';
 import { IonIcon } from '@ionic/react';
 import { alertCircle, ellipsisVertical, film, playCircle } from 'ionicons/icons';
 import { AuthService } from '../account/AuthService';
@@ -14,7 +14,10 @@ import { requestEpisode } from '../playback/episode-access';
 import { playerParams } from '../playback/episodes';
 import { useAdManagerUtils } from '../ads/context';
 import { nav } from '../ui/nav';
-import type { ContinueCard } from './continue-watching';
+import { languageMatches } from '../browse/rules';
+import { useAppDataProvider } from '../catalogue/context';
+import { continueWatchingCards, type ContinueCard } from './continue-watching';
+import { useWatchHistory } from './use-history';
 import { watchHistory } from './watch-history';
 import { ProgressBar } from './WatchMarks';
 import './history.css';
@@ -125,7 +128,23 @@ function ContinueCardView({ card }: { card: ContinueCard }) {
   );
 }
 
-export function ContinueWatchingRow({ cards }: { cards: readonly ContinueCard[] }) {
+/** The row's cards for the selected language tab, following the catalogue and the history. */
+export function useContinueWatchingCards(selectedLanguage: string): ContinueCard[] {
+  const provider = useAppDataProvider();
+  const history = useWatchHistory();
+  const version = provider?.catalogueChanges.version ?? 0;
+  return useMemo(
+    () => (provider ? continueWatchingCards(history, (id) => provider.getSerialById(id) ?? undefined, (s) => languageMatches(s, selectedLanguage)) : []),
+    // version: the catalogue's serials are read afresh after every change
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [provider, version, history, selectedLanguage],
+  );
+}
+
+/** Reads the history itself, so progress saved while a player plays redraws the row and nothing else. */
+export function ContinueWatchingRow({ selectedLanguage }: { selectedLanguage: string }) {
+  const cards = useContinueWatchingCards(selectedLanguage);
+  if (cards.length === 0) return null;
   return (
     <section aria-label="Continue Watching" className="cw-row">
       <div className="br-section-header">

@@ -70,10 +70,12 @@ export class WebNetworkType implements NetworkTypeService {
     const notify = () => listener(this.read());
     const { connection, window: win } = this.deps;
     connection?.addEventListener('change', notify);
+    connection?.addEventListener('typechange', notify);
     win?.addEventListener('online', notify);
     win?.addEventListener('offline', notify);
     return () => {
       connection?.removeEventListener('change', notify);
+      connection?.removeEventListener('typechange', notify);
       win?.removeEventListener('online', notify);
       win?.removeEventListener('offline', notify);
     };

@@ -17,6 +17,7 @@ import { ChangeNotifier } from '../ui/change-notifier';
 import { navigatorKey, type Navigator } from '../ui/nav';
 import { playerParams } from './episodes';
 import { testSerial } from './testing';
+import { VideoPlayerController } from './video-controller';
 import { VideoPlayerScreen } from './VideoPlayerScreen';
 
 function ep(id: number, flags: Partial<Episode> = {}): Episode {
@@ -169,6 +170,44 @@ describe('VideoPlayerScreen', () => {
     await settle(300);
     expect(http.bodies()).toEqual([{ action: 'check_pro_status', email: 'a@example.com' }]);
     expect(ads.preloadAds).not.toHaveBeenCalled();
+  });
+
+  it('opens the direct stream while the status check runs; a failure is told after the check, and a screen left during the check drops the stream unplayed', async () => {
+    const opened: string[] = [];
+    let failOpen: (e: Error) => void = () => {};
+    vi.spyOn(VideoPlayerController.prototype, 'initialize').mockImplementation(function (this: VideoPlayerController) {
+      opened.push(this.url);
+      return new Promise<void>((_resolve, reject) => (failOpen = reject));
+    });
+    const disposed = vi.spyOn(VideoPlayerController.prototype, 'dispose');
+    const play = vi.spyOn(VideoPlayerController.prototype, 'play');
+    const log = captureLog();
+    const direct = ep(5, { embed_url: '' });
+    show(direct);
+    expect(screen.getByText('Loading video player...')).toBeTruthy();
+    expect(opened).toEqual([direct.normal_url]);
+    failOpen(new Error('MEDIA_ERR_NETWORK'));
+    await settle();
+    const lines = log.messages().filter((m) => m.includes('VideoPlayerScreen') || m.includes('Video initialization'));
+    expect(lines).toEqual(['User status refreshed in VideoPlayerScreen: isPro = false, status = free', 'Video initialization error: Error: MEDIA_ERR_NETWORK']);
+    expect(screen.getByText('Error loading video. Please try again later.')).toBeTruthy();
+    cleanup();
+    log.stop();
+
+    disposed.mockClear();
+    await AuthService.saveLoginState('7', 'a@example.com', 'free');
+    http.reply = () => ({ body: '{"success":true,"is_pro":false}', delayMs: 200 });
+    const view = show(direct);
+    await settle(20);
+    // the stream waits in the page out of sight, under the loading view
+    expect(document.querySelector('[aria-hidden="true"] > video')).not.toBeNull();
+    expect(screen.getByText('Loading video player...')).toBeTruthy();
+    view.unmount();
+    expect(disposed).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('video')).toBeNull();
+    await settle();
+    expect(play).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 
   it('lists the variants by id with the playing card; the playing card does nothing, a pro-only one pops up', async () => {

@@ -48,6 +48,7 @@ export class ScrollList {
   private lastTime = 0;
   private lastEvent = 0;
   private settle: ReturnType<typeof setTimeout> | null = null;
+  private frame = 0;
   private readonly ro: ResizeObserver | null;
 
   constructor(el: HTMLElement, options: ScrollListOptions = {}) {
@@ -78,6 +79,8 @@ export class ScrollList {
     this.ro?.disconnect();
     if (this.settle !== null) clearTimeout(this.settle);
     this.settle = null;
+    if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.frame = 0;
     this.waiting.clear();
   }
 
@@ -130,6 +133,14 @@ export class ScrollList {
       this.lastEvent = now;
       if (this.settle === null) this.settle = setTimeout(this.onSettleTimer, settleMs);
     }
+    // The windows follow once per frame, in its animation callbacks: changed there, the page is
+    // laid out once, where changes within the scroll event would be laid out by whatever reads
+    // the layout next in the same frame, and again at its end.
+    if (this.frame === 0) this.frame = requestAnimationFrame(this.onFrame);
+  };
+
+  private readonly onFrame = () => {
+    this.frame = 0;
     this.moved.forEach((f) => f());
   };
 

@@ -3,15 +3,18 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { PreparedDocument } from '../../services/catalogue.js';
 import { acceptsGzip, etagMatches } from '../../lib/http.js';
 
-// Browsers ask again each time (and get a 304); a CDN in front may hold the document for 30 s
-// and keep serving it while it asks the server again.
-export const documentCacheControl = 'public, max-age=0, s-maxage=30, stale-while-revalidate=300';
+// Browsers ask again each time (and get a 304): a browser would serve a stale-while-revalidate
+// copy without the network. A CDN in front reads its own header, holds the document for 30 s
+// and keeps serving it while it asks the server again.
+export const documentCacheControl = 'public, no-cache';
+export const cdnCacheControl = 'public, max-age=30, stale-while-revalidate=300';
 
 function send(request: FastifyRequest, reply: FastifyReply, doc: PreparedDocument): FastifyReply {
   const gzip = acceptsGzip(request.headers['accept-encoding']);
   const vary = reply.getHeader('vary');
   reply
     .header('Cache-Control', documentCacheControl)
+    .header('CDN-Cache-Control', cdnCacheControl)
     .header('Vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`)
     .header('ETag', gzip ? doc.gzipEtag : doc.etag);
   if (etagMatches(request.headers['if-none-match'], [doc.etag, doc.gzipEtag])) return reply.code(304).send();
