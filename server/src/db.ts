@@ -46,7 +46,12 @@ export interface Schema {
     days: number | null;
     created_at: number;
     decided_at: number | null;
+    method: string | null;
+    amount_paisa: number | null;
+    plan: string | null;
+    reason: string | null;
   };
+  payment_plans: { title: string; price_paisa: number; days: number };
   support_messages: { id: Generated<number>; name: string; email: string; country: string; message: string; created_at: number };
   account_settings: { key: string; value: string };
   schema_migrations: { version: number; name: string; applied_at: string };
