@@ -53,7 +53,9 @@ dt{color:#444}
 dd{margin:0;overflow-wrap:anywhere}
 .actions{display:flex;flex-wrap:wrap;gap:.75rem}
 .actions form{display:flex;flex-wrap:wrap;gap:.5rem;align-items:end}
-label{display:flex;flex-direction:column;font-size:.9rem;color:#333;gap:.2rem}
+label{font-size:.9rem;color:#333}
+.field{display:flex;flex-direction:column;gap:.2rem;margin:0 0 .75rem}
+.actions .field{margin:0}
 input,select,textarea{font:inherit;padding:.5rem;border:1px solid #667;border-radius:6px;min-height:44px;background:#fff;color:#111}
 textarea{width:100%;min-height:8rem}
 button{font:inherit;min-height:44px;padding:.5rem 1rem;border-radius:6px;border:1px solid #0b57d0;background:#0b57d0;color:#fff;cursor:pointer}

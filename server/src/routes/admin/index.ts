@@ -92,8 +92,8 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       page(
         { title: 'Operator sign-in', error },
         html`<form class="card" method="post" action="/admin/login">
-<p><label>E-mail <input type="email" name="email" autocomplete="username" required value="${email}"></label></p>
-<p><label>Password <input type="password" name="password" autocomplete="current-password" required></label></p>
+<div class="field"><label for="email">E-mail</label><input id="email" type="email" name="email" autocomplete="username" required value="${email}"></div>
+<div class="field"><label for="password">Password</label><input id="password" type="password" name="password" autocomplete="current-password" required></div>
 <button type="submit">Sign in</button></form>`,
       ),
       status,
@@ -196,8 +196,8 @@ ${flags.map((f) => html`<p><span class="flag">${f}</span></p>`)}
 ${r.message !== '' ? html`<dt>Message</dt><dd>${r.message}</dd>` : ''}
 </dl>
 <div class="actions">
-<form method="post" action="/admin/payments/${r.id}/approve">${csrfField(csrf)}<label>Days <input type="number" name="days" min="1" max="${maxDays}" required value="${r.plan_days ?? fallbackDays}"></label><button type="submit">Approve #${r.id}</button></form>
-<form method="post" action="/admin/payments/${r.id}/reject">${csrfField(csrf)}<label>Reason <input type="text" name="reason" maxlength="300" required placeholder="The transaction id did not match"></label><button class="danger" type="submit">Reject #${r.id}</button></form>
+<form method="post" action="/admin/payments/${r.id}/approve">${csrfField(csrf)}<div class="field"><label for="days-${r.id}">Days</label><input id="days-${r.id}" type="number" name="days" min="1" max="${maxDays}" required value="${r.plan_days ?? fallbackDays}"></div><button type="submit">Approve #${r.id}</button></form>
+<form method="post" action="/admin/payments/${r.id}/reject">${csrfField(csrf)}<div class="field"><label for="reason-${r.id}">Reason</label><input id="reason-${r.id}" type="text" name="reason" maxlength="300" required placeholder="The transaction id did not match"></div><button class="danger" type="submit">Reject #${r.id}</button></form>
 </div></section>`;
     });
     const count = Number(total.n);
@@ -257,10 +257,10 @@ ${r.message !== '' ? html`<dt>Message</dt><dd>${r.message}</dd>` : ''}
 
   const uploadForm = (csrf: string) => html`<form class="card" method="post" action="/admin/statement" enctype="multipart/form-data">
 ${csrfField(csrf)}
-<p><label>Wallet <select name="format"><option value="bkash">bKash</option><option value="nagad">Nagad</option></select></label></p>
-<p><label>Statement file (CSV) <input type="file" name="file" accept=".csv,text/csv"></label></p>
-<p><label>Or paste the CSV <textarea name="text" rows="6"></textarea></label></p>
-<p><label>Columns (transaction id, amount), when not the wallet's usual ones <input type="text" name="columns" placeholder="TrxID,Amount"></label></p>
+<div class="field"><label for="format">Wallet</label><select id="format" name="format"><option value="bkash">bKash</option><option value="nagad">Nagad</option></select></div>
+<div class="field"><label for="file">Statement file (CSV)</label><input id="file" type="file" name="file" accept=".csv,text/csv"></div>
+<div class="field"><label for="text">Or paste the CSV</label><textarea id="text" name="text" rows="6"></textarea></div>
+<div class="field"><label for="columns">Columns for the transaction id and the amount, when the export names them differently</label><input id="columns" type="text" name="columns" placeholder="TrxID,Amount"></div>
 <button type="submit">Match statement</button></form>
 <p class="muted">bKash statements: the columns "Transaction ID" (or "TrxID") and "Amount"; Nagad statements: "Transaction ID" (or "TxnID") and "Amount". A report is proposed when its transaction id and its amount (or, without one, its plan's price) match a row; nothing is approved until you confirm.</p>`;
 
