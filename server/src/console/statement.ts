@@ -35,6 +35,17 @@ export function parseCsv(text: string): { records: CsvRecord[]; problems: string
   let i = 0;
   while (i < source.length) {
     const start = line;
+    // most lines hold no quote: split them at once
+    const end = source.indexOf('\n', i);
+    const stop = end < 0 ? source.length : end;
+    const plain = source.slice(i, stop);
+    if (!plain.includes('"')) {
+      const text = plain.endsWith('\r') ? plain.slice(0, -1) : plain;
+      i = stop + 1;
+      line++;
+      if (text.trim() !== '') records.push({ line: start, fields: text.split(',').map((f) => f.trim()) });
+      continue;
+    }
     const fields: string[] = [];
     let field = '';
     let quoted = false;

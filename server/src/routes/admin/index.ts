@@ -38,7 +38,8 @@ interface PendingRow {
   plan_days: number | null;
   message: string;
   created_at: number;
-  pending_of_account: number;
+  /** only in the queue */
+  pending_of_account?: number;
 }
 
 // approvals when the report names no plan the server knows
@@ -153,24 +154,38 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     return page({ title, current, operator: operatorOf(request), notice, error: extra.error ?? (query.error !== undefined ? errorText(query.error) : undefined) }, body);
   };
 
-  const pending = (limit: number): Promise<PendingRow[]> =>
-    app.db
+  const pending = (limit: number, keys?: string[]): Promise<PendingRow[]> => {
+    let query = app.db
       .selectFrom('payment_reports as r')
       .leftJoin('payment_plans as p', 'p.title', 'r.plan')
       .select(['r.id', 'r.email', 'r.unique_id', 'r.method', 'r.transaction_number', 'r.transaction_id', 'r.amount_paisa', 'r.plan', 'r.message', 'r.created_at'])
       .select(['p.price_paisa', 'p.days as plan_days'])
-      .select((eb) =>
+      .$if(keys === undefined, (q) =>
+        q.select((eb) =>
         eb
+          // reports of the same account waiting too: possible duplicates
           .selectFrom('payment_reports as o')
           .select((o) => o.fn.countAll<number>().as('n'))
           .whereRef('o.account_id', '=', 'r.account_id')
           .where('o.status', '=', 'pending')
           .as('pending_of_account'),
+        ),
       )
       .where('r.status', '=', 'pending')
       .orderBy('r.id')
-      .limit(limit)
-      .execute() as Promise<PendingRow[]>;
+      .limit(limit);
+    if (keys !== undefined) query = query.where('r.transaction_key', 'in', keys);
+    return query.execute() as Promise<PendingRow[]>;
+  };
+
+  /** The pending reports whose transaction ids a statement names. */
+  const pendingWithIds = async (ids: string[]): Promise<PendingRow[]> => {
+    const keys = [...new Set(ids.map((id) => id.toUpperCase()))];
+    const found: PendingRow[] = [];
+    // a few hundred parameters per statement: both engines take far more, but not without bound
+    for (let i = 0; i < keys.length; i += 500) found.push(...(await pending(500, keys.slice(i, i + 500))));
+    return found;
+  };
 
   app.get('/admin/payments', async (request, reply) => {
     const rows = await pending(200);
@@ -272,7 +287,7 @@ ${csrfField(csrf)}
     const text = field(form, 'file').trim() !== '' ? field(form, 'file') : field(form, 'text');
     if (text.trim() === '') return send(reply, shell(request, 'Statement matching', '/admin/statement', uploadForm(operator.csrf), { error: 'Choose a statement file or paste its text.' }), 400);
     const statement = readStatement(text, mappingFor(field(form, 'format'), field(form, 'columns')));
-    const open = await pending(100_000);
+    const open = await pendingWithIds(statement.rows.map((r) => r.transactionId));
     const byId = new Map(open.map((r) => [r.id, r]));
     const result = matchStatement(
       statement.rows,
