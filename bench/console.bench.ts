@@ -65,7 +65,7 @@ try {
   const csv = ['Date,TrxID,Amount', ...Array.from({ length: STATEMENT_ROWS }, (_, i) => `2026-12-20,TX${DECIDED + i},150.00`)].join('\n');
   const upload = `--${boundary}\r\nContent-Disposition: form-data; name="csrf"\r\n\r\n${csrf}\r\n--${boundary}\r\nContent-Disposition: form-data; name="format"\r\n\r\nbkash\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="s.csv"\r\n\r\n${csv}\r\n--${boundary}--\r\n`;
 
-  const cases: { name: string; run: () => ReturnType<typeof app.inject> }[] = [
+  const cases: { name: string; run: () => Promise<{ statusCode: number }> }[] = [
     { name: 'payments queue', run: () => app.inject({ url: '/admin/payments', headers: { cookie } }) },
     { name: 'statement form', run: () => app.inject({ url: '/admin/statement', headers: { cookie } }) },
     {
@@ -74,6 +74,7 @@ try {
     },
     { name: 'support inbox', run: () => app.inject({ url: '/admin/support', headers: { cookie } }) },
     { name: 'audit log', run: () => app.inject({ url: '/admin/audit', headers: { cookie } }) },
+    { name: 'catalogue settings', run: () => app.inject({ url: '/admin/catalogue', headers: { cookie } }) },
     { name: 'sign-in page', run: () => app.inject({ url: '/admin/login' }) },
   ];
   const times = new Map(cases.map((c) => [c.name, [] as number[]]));

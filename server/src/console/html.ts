@@ -85,6 +85,7 @@ const sections = [
   ['/admin/payments', 'Payments'],
   ['/admin/statement', 'Statement'],
   ['/admin/support', 'Support'],
+  ['/admin/catalogue', 'Catalogue'],
   ['/admin/audit', 'Audit log'],
 ] as const;
 

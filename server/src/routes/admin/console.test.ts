@@ -288,3 +288,33 @@ describe('support inbox', () => {
     ]);
   });
 });
+
+describe('catalogue settings', () => {
+  it('switches the prompts and changes ad units; the document shows each change, and the audit log keeps what changed', async () => {
+    const t = await start();
+    await addOperator(t.app);
+    const op = await operator(t.app);
+    const doc = async () => (await t.app.inject({ url: '/api.php' })).json() as { update: Record<string, unknown>; telegramConfig: Record<string, unknown>; adConfig: Record<string, unknown> };
+    const first = await doc();
+    expect((await op.get('/admin/catalogue')).body).toContain('Save ad units');
+
+    const saved = await op.post('/admin/catalogue/update', { mode: 'force', version: '2.0.0', message: 'Please update', url: 'https://example.com/app' });
+    expect(saved.headers.location).toBe('/admin/catalogue?saved=1');
+    await op.post('/admin/catalogue/community', { mode: 'on', message: 'Join us', url: 'https://t.me/example' });
+    const ads = Object.fromEntries(Object.entries(first.adConfig).filter(([k]) => /_ads_id\d$/.test(k)).map(([k, v]) => [k, String(v)]));
+    await op.post('/admin/catalogue/ads', { ...ads, banner_ads_id1: 'demo:nofill' });
+
+    const next = await doc();
+    expect(next.update).toMatchObject({ update_message: 'Please update', update_url: 'https://example.com/app', force_update: true, normal_update: false });
+    expect(next.telegramConfig).toMatchObject({ join_message: 'Join us', join_url: 'https://t.me/example' });
+    expect(next.adConfig.banner_ads_id1).toBe('demo:nofill');
+
+    for (const bad of [{ mode: 'sometimes', version: '', message: '', url: '' }, { mode: 'on', version: '1', message: 'm', url: 'javascript:alert(1)' }]) {
+      expect((await op.post('/admin/catalogue/update', bad)).headers.location).toBe('/admin/catalogue?invalid=1');
+    }
+    const audit = await rows<{ action: string; before_value: string | null; after_value: string }>(t.app, sql`SELECT action, before_value, after_value FROM audit_log WHERE action LIKE 'catalogue.%' ORDER BY id`);
+    expect(audit.map((a) => a.action)).toEqual(['catalogue.update-prompt', 'catalogue.community-prompt', 'catalogue.ad-units']);
+    expect(JSON.parse(audit[2].after_value)).toEqual({ banner_ads_id1: 'demo:nofill' });
+    expect(JSON.parse(audit[2].before_value!)).toEqual({ banner_ads_id1: ads.banner_ads_id1 });
+  });
+});

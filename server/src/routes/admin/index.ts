@@ -13,6 +13,7 @@ import { boundaryOf, cookie, field, parseMultipart, parseUrlEncoded, type Fields
 import { csrfField, html, page, taka, when, type Html } from '../../console/html.js';
 import { defaultMappings, matchStatement, parseMapping, readStatement } from '../../console/statement.js';
 import { hasControlCharacters } from '../../lib/text.js';
+import { registerCatalogueSettings } from './catalogue.js';
 
 export const sessionCookie = 'console_session';
 const uploadLimit = 2 * 1024 * 1024;
@@ -153,6 +154,8 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     const notice = extra.notice ?? (query.done !== undefined ? notices[query.done] : undefined);
     return page({ title, current, operator: operatorOf(request), notice, error: extra.error ?? (query.error !== undefined ? errorText(query.error) : undefined) }, body);
   };
+
+  registerCatalogueSettings(app, { shell: (request, title, current, body) => shell(request, title, current, body), send, operators });
 
   const pending = (limit: number, keys?: string[]): Promise<PendingRow[]> => {
     let query = app.db
