@@ -158,7 +158,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   registerCatalogueSettings(app, { shell: (request, title, current, body) => shell(request, title, current, body), send, operators });
 
   const pending = (limit: number, keys?: string[]): Promise<PendingRow[]> => {
-    let query = app.db
+    const query = app.db
       .selectFrom('payment_reports as r')
       .leftJoin('payment_plans as p', 'p.title', 'r.plan')
       .select(['r.id', 'r.email', 'r.unique_id', 'r.method', 'r.transaction_number', 'r.transaction_id', 'r.amount_paisa', 'r.plan', 'r.message', 'r.created_at'])
@@ -174,11 +174,10 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
           .as('pending_of_account'),
         ),
       )
-      .where('r.status', '=', 'pending')
-      .orderBy('r.id')
-      .limit(limit);
-    if (keys !== undefined) query = query.where('r.transaction_key', 'in', keys);
-    return query.execute() as Promise<PendingRow[]>;
+      .where('r.status', '=', 'pending');
+    // by the ids' own index: an order on r.id would make the engine walk every pending report
+    if (keys !== undefined) return query.where('r.transaction_key', 'in', keys).execute() as Promise<PendingRow[]>;
+    return query.orderBy('r.id').limit(limit).execute() as Promise<PendingRow[]>;
   };
 
   /** The pending reports whose transaction ids a statement names. */
@@ -187,7 +186,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     const found: PendingRow[] = [];
     // a few hundred parameters per statement: both engines take far more, but not without bound
     for (let i = 0; i < keys.length; i += 500) found.push(...(await pending(500, keys.slice(i, i + 500))));
-    return found;
+    return found.sort((a, b) => a.id - b.id);
   };
 
   app.get('/admin/payments', async (request, reply) => {
