@@ -4,11 +4,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronForward, close, diamond, time } from 'ionicons/icons';
 import { log } from '../log';
-import { nav } from '../ui/nav';
 import { accountStore } from './account-platform';
 import { AuthService } from './AuthService';
 import { activeUntil, localDay, premiumUntilText, reminderText } from './payment-status';
-import { PremiumPage } from './PremiumPage';
+import { openPremium } from '../browse/navigation';
 import './account.css';
 
 /** Preference key: the local day ("2027-02-12") the reminder was last dismissed. */
@@ -31,9 +30,8 @@ export function usePremiumUntil(): Date | null {
   return until;
 }
 
-function openPlans(): void {
-  void nav().push(<PremiumPage />);
-}
+// the premium page loads in its own chunk, as from the crown
+const openPlans = openPremium;
 
 export interface PremiumReminderState {
   /** "Premium ends in 2 days", or null when no reminder is due. */
