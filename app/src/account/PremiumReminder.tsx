@@ -19,9 +19,10 @@ export function usePremiumUntil(): Date | null {
   useEffect(() => {
     let alive = true;
     void (async () => {
-      if (!(await AuthService.isLoggedIn())) return;
-      const [pro, outcome] = await Promise.all([AuthService.isPro(), AuthService.paymentStatus()]);
-      if (alive && outcome.kind === 'status') setUntil(activeUntil(pro, outcome, new Date()));
+      // free accounts (and signed-out devices) ask nothing more
+      if (!(await AuthService.isLoggedIn()) || !(await AuthService.isPro())) return;
+      const outcome = await AuthService.paymentStatus();
+      if (alive && outcome.kind === 'status') setUntil(activeUntil(true, outcome, new Date()));
     })().catch((error: unknown) => log(`Could not read the premium end date: ${String(error)}`));
     return () => {
       alive = false;
