@@ -241,11 +241,12 @@ async function fullDisk(): Promise<void> {
 }
 
 async function longAddresses(): Promise<void> {
-  const app = await buildApp({ dbPath: join(work, 'long.sqlite'), env: { LOGIN_LIMIT_PER_CLIENT: '1000000', HASH_QUEUE: '100000' } });
+  // most are turned away as busy at once: what stays behind is the limiter's memory of them
+  const app = await buildApp({ dbPath: join(work, 'long.sqlite'), env: { LOGIN_LIMIT_PER_CLIENT: '1000000' } });
   const pad = 'x'.repeat(15_000);
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
-  const before = process.memoryUsage().rss;
+  const before = process.memoryUsage();
   for (let i = 0; i < 6000; i += 200) {
     await Promise.all(
       Array.from({ length: 200 }, (_, j) =>
@@ -254,9 +255,13 @@ async function longAddresses(): Promise<void> {
     );
   }
   gc?.();
-  const grown = (process.memoryUsage().rss - before) / 1024 / 1024;
+  await new Promise((r) => setTimeout(r, 200));
+  gc?.();
+  const after = process.memoryUsage();
+  const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
   await app.close();
-  console.log(`6,000 logins with distinct 15 KB addresses: the process grew by ${grown.toFixed(1)} MB`);
+  // the heap is what the server holds on to; the resident size also keeps freed request buffers
+  console.log(`6,000 logins with distinct 15 KB addresses: heap grew by ${mb(after.heapUsed - before.heapUsed)} MB (resident size by ${mb(after.rss - before.rss)} MB)`);
 }
 
 /** Median milliseconds of sequential requests for `ms`. */
@@ -312,6 +317,7 @@ async function filesUnderLoginFlood(): Promise<void> {
 try {
   if (process.env.FAULTS_ONLY !== 'files') {
     await longAddresses();
+    if (process.env.FAULTS_ONLY === 'memory') process.exit(0);
   }
   await filesUnderLoginFlood();
   if (process.env.FAULTS_ONLY === 'files') process.exit(0);

@@ -1,7 +1,9 @@
 // The watch history in Chromium with 4x CPU throttling and a phone viewport. Each figure is
 // printed as a ratio to its budget (<= 1 meets it):
-//   reading the stored history of 200 episodes at start (1 ms), median of fresh starts, next to
-//   JSON.parse of the same stored text in the same page (how busy the machine is);
+//   reading the stored history of 200 episodes at start (1 ms), median of fresh starts: the store's
+//   own work (localStorage and its JSON wrapping, timed in the page on the same text) plus the
+//   history's parse and checks (timed by the app at start), next to a bare JSON.parse of the
+//   history text in the same page (how busy the machine is);
 //   scrolling home to the end on the large catalogue with "Continue Watching" filled (20 serials)
 //   beside the same scroll with an empty history, in the same browser: p95 frame (16.7 ms) and the
 //   share of frames over the budget, median of three passes each.
@@ -63,23 +65,24 @@ async function toHome(page: Page, url: string): Promise<void> {
 }
 
 /** One fresh start: the app's read of the stored history, and JSON.parse of the same text. */
-async function readAtStart(browser: Browser, url: string, history: string): Promise<{ read: number; parse: number; rowShown: boolean }> {
+async function readAtStart(browser: Browser, url: string, history: string): Promise<{ read: number; store: number; app: number; parse: number; rowShown: boolean }> {
   const page = await phonePage(browser, history);
   await toHome(page, url);
-  await page.waitForFunction(() => performance.getEntriesByName('history:read').length > 0, undefined, { timeout: 30000 });
-  const read = await page.evaluate(() => performance.getEntriesByName('history:read')[0].duration);
-  const parse = await page.evaluate((key) => {
-    const text = localStorage.getItem(`app.${key}`) ?? '';
+  await page.waitForFunction(() => performance.getEntriesByName('history:parse').length > 0, undefined, { timeout: 30000 });
+  const app = await page.evaluate(() => performance.getEntriesByName('history:parse')[0].duration);
+  const { store, parse } = await page.evaluate((key) => {
     const t0 = performance.now();
-    JSON.parse(JSON.parse(text) as string);
-    return performance.now() - t0;
+    const unwrapped = JSON.parse(localStorage.getItem(`app.${key}`) ?? '""') as string;
+    const t1 = performance.now();
+    JSON.parse(unwrapped);
+    return { store: t1 - t0, parse: performance.now() - t1 };
   }, historyStoreKey);
   const rowShown = await page
     .getByRole('region', { name: 'Continue Watching' })
     .waitFor({ timeout: 30000 })
     .then(() => true, () => false);
   await page.context().close();
-  return { read, parse, rowShown };
+  return { read: store + app, store, app, parse, rowShown };
 }
 
 interface ScrollFigures {
@@ -117,8 +120,13 @@ function summary(frames: number[]): ScrollFigures {
   return { p95: p95(frames), overBudget: over, frames: frames.length };
 }
 
-/** Home to the end, three passes once the background image precaching has finished. */
-async function homeScroll(browser: Browser, url: string, history: string | null): Promise<{ passes: ScrollFigures[]; cards: number }> {
+interface HomePage {
+  readonly page: Page;
+  readonly cards: number;
+}
+
+/** Home on the large catalogue, once the background image precaching has finished. */
+async function openHome(browser: Browser, url: string, history: string | null): Promise<HomePage> {
   const page = await phonePage(browser, history);
   let precacheDone: () => void = () => {};
   const precached = new Promise<void>((r) => (precacheDone = r));
@@ -128,17 +136,17 @@ async function homeScroll(browser: Browser, url: string, history: string | null)
   await toHome(page, url);
   await page.locator('[data-screen="home"][data-full="true"]').waitFor({ timeout: 60000 });
   await Promise.race([precached, new Promise((r) => setTimeout(r, 240_000))]);
-  await page.waitForTimeout(1000);
-  const homeList = '[data-screen="home"] [aria-label="Home"]';
   const cards = await page.getByRole('region', { name: 'Continue Watching' }).getByRole('listitem').count();
-  const out: ScrollFigures[] = [];
-  for (let i = 0; i < passes; i++) {
-    await page.locator(homeList).evaluate((el) => el.scrollTo(0, 0));
-    await page.waitForTimeout(1000);
-    out.push(summary(await scrollToEnd(page, homeList, 40)));
-  }
-  await page.context().close();
-  return { passes: out, cards };
+  return { page, cards };
+}
+
+const homeList = '[data-screen="home"] [aria-label="Home"]';
+
+async function homePass(home: HomePage): Promise<ScrollFigures> {
+  await home.page.bringToFront();
+  await home.page.locator(homeList).evaluate((el) => el.scrollTo(0, 0));
+  await home.page.waitForTimeout(1000);
+  return summary(await scrollToEnd(home.page, homeList, 40));
 }
 
 function medianPass(all: ScrollFigures[]): ScrollFigures {
@@ -156,27 +164,38 @@ async function main(): Promise<void> {
     console.log(`CPU throttling ${throttle}x, 390 x 844`);
 
     const history = storedHistory(100);
-    const reads: { read: number; parse: number; rowShown: boolean }[] = [];
+    const reads: Awaited<ReturnType<typeof readAtStart>>[] = [];
     for (let i = 0; i < starts; i++) reads.push(await readAtStart(browser, demo.url, history));
     const read = median(reads.map((r) => r.read));
     const parse = median(reads.map((r) => r.parse));
     console.log(`stored history: ${maxHistoryEntries} episodes, ${(JSON.parse(history) as string).length} characters`);
-    console.log(`history read at start, median of ${starts} starts: ${read.toFixed(3)} ms, ratio ${ratio(read, budgets.readMs)} (each: ${reads.map((r) => r.read.toFixed(3)).join(' / ')} ms)`);
-    console.log(`machine reference, JSON.parse of the same text in the same page: ${parse.toFixed(3)} ms; read over parse ${(read / Math.max(parse, 0.001)).toFixed(2)}`);
+    console.log(
+      `history read at start, median of ${starts} starts: ${read.toFixed(3)} ms (store ${median(reads.map((r) => r.store)).toFixed(3)} + parse and checks ${median(reads.map((r) => r.app)).toFixed(3)}), ratio ${ratio(read, budgets.readMs)} (each: ${reads.map((r) => r.read.toFixed(3)).join(' / ')} ms)`,
+    );
+    console.log(`machine reference, a bare JSON.parse of the history text in the same page: ${parse.toFixed(3)} ms; read over it ${(read / Math.max(parse, 0.001)).toFixed(2)}`);
     if (!reads.every((r) => r.rowShown)) console.log('WARNING: the Continue Watching row did not show after every start');
     await demo.close();
     demo = null;
 
     large = await startServer({ large: true, catalogue: noAds });
     const filled = storedHistory(200);
-    const empty = await homeScroll(browser, large.url, null);
-    const withRow = await homeScroll(browser, large.url, filled);
+    // Both pages stay open and their passes alternate, so a change in the machine's load meets both.
+    const emptyHome = await openHome(browser, large.url, null);
+    const filledHome = await openHome(browser, large.url, filled);
+    const empty = { passes: [] as ScrollFigures[] };
+    const withRow = { passes: [] as ScrollFigures[], cards: filledHome.cards };
+    for (let i = 0; i < passes; i++) {
+      empty.passes.push(await homePass(emptyHome));
+      withRow.passes.push(await homePass(filledHome));
+    }
+    await emptyHome.page.context().close();
+    await filledHome.page.context().close();
     const a = medianPass(empty.passes);
     const b = medianPass(withRow.passes);
     const line = (name: string, r: ScrollFigures) =>
       console.log(`home to the end, ${name}, median of ${passes} passes (${r.frames} frames): p95 frame ${r.p95.toFixed(1)} ms, ratio ${ratio(r.p95, budgets.frameMs)}, ${(r.overBudget * 100).toFixed(1)}% of frames over the budget`);
     line('empty history', a);
-    line(`Continue Watching with ${withRow.cards} serials`, b);
+    line(`Continue Watching filled (${withRow.cards} cards drawn)`, b);
     console.log(`each pass, p95: empty ${empty.passes.map((r) => r.p95.toFixed(1)).join(' / ')} ms; filled ${withRow.passes.map((r) => r.p95.toFixed(1)).join(' / ')} ms`);
     console.log(`the row's cost: p95 with over without, ratio ${(b.p95 / a.p95).toFixed(2)}; frames over the budget ${(a.overBudget * 100).toFixed(1)}% -> ${(b.overBudget * 100).toFixed(1)}%`);
     if (withRow.cards === 0) console.log('WARNING: the Continue Watching row did not show on the large catalogue');

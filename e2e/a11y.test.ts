@@ -75,8 +75,11 @@ describe('accessibility', () => {
       expect(await axInfo(page, tabs.getByRole('tab', { name: 'Home' }))).toMatchObject({ role: 'tab', name: 'Home', states: { selected: true } });
       expect(await axInfo(page, tabs.getByRole('tab', { name: 'Channel' }))).toMatchObject({ role: 'tab', states: { selected: false } });
 
+      // The count the card shows (other tests of this server open the serial and add views).
+      const shownViews = await posterOf(page, 'Sunrise Lane').locator('[data-shown]').getAttribute('data-shown');
+      expect(shownViews).toMatch(/^\d+$/);
       const poster = await axInfo(page, posterOf(page, 'Sunrise Lane'));
-      expect([poster.role, poster.name, poster.description]).toEqual(['button', 'Sunrise Lane', '250000 views']);
+      expect([poster.role, poster.name, poster.description]).toEqual(['button', 'Sunrise Lane', `${shownViews} views`]);
 
       const slider = page.getByRole('region', { name: 'Featured' });
       const pauseButton = slider.getByRole('button', { name: 'Pause slideshow' });

@@ -144,7 +144,7 @@ export interface FaultyAppOptions {
   /** Faults in place before the app's first request. */
   readonly faults?: readonly [Target, Fault][];
   /** Runs on the blank page before the app loads (e.g. `page.clock.install()`). */
-  readonly beforeOpen?: (page: Page) => Promise<void>;
+  readonly beforeOpen?: (page: Page, server: TestServer) => Promise<void>;
   /** A script run in the page before the app's own (e.g. to put stored values in place). */
   readonly initScript?: string | ((server: TestServer) => Promise<string>);
 }
@@ -162,7 +162,7 @@ export async function withFaultyApp(browser: Browser, options: FaultyAppOptions,
     const pageErrors: string[] = [];
     const app = await openApp(context, server.url, async (page) => {
       page.on('pageerror', (e) => pageErrors.push(String(e)));
-      await options.beforeOpen?.(page);
+      await options.beforeOpen?.(page, server);
     });
     await run({ ...app, server, faults, context, pageErrors });
     expect(pageErrors).toEqual([]);
@@ -195,7 +195,9 @@ export async function storedState(page: Page): Promise<{ loggedIn: unknown; emai
 }
 
 // The preference store of the web build keeps each value as JSON text in localStorage under the
-// prefix "app."; these helpers are the one place that knows it.
+// prefix "app."; the catalogue copy lives in IndexedDB ("app-catalogue", store "copy", key
+// "document"; earlier versions kept it in the preference store). These helpers are the one place
+// that knows it.
 
 /** An init script that, on the app's first load only, puts raw texts under store keys. */
 export function storedBeforeStart(raw: Record<string, string>): string {
@@ -203,6 +205,27 @@ export function storedBeforeStart(raw: Record<string, string>): string {
     sessionStorage.setItem('stored-before-start', '1');
     for (const [k, v] of Object.entries(${JSON.stringify(raw)})) localStorage.setItem('app.' + k, v);
   }`;
+}
+
+/** Puts a catalogue copy text in the copy's own store and stamps it as just written. */
+export async function writeStoredCopy(page: Page, text: string): Promise<void> {
+  await page.evaluate(async (copy) => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('app-catalogue', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('copy');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('copy', 'readwrite');
+        tx.objectStore('copy').put(copy, 'document');
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    localStorage.setItem('app.app_data_timestamp', JSON.stringify(Date.now()));
+  }, text);
 }
 
 /** Store values as the app writes them (JSON texts). */
@@ -232,6 +255,17 @@ export async function fillStore(page: Page): Promise<void> {
 /** An init script that fills the store before the app's first load. */
 export const fullStoreAtStart = `if (location.pathname === '/' && !sessionStorage.getItem('filled')) {
   sessionStorage.setItem('filled', '1');
+  ${fillScript};
+}`;
+
+/**
+ * An init script for a device upgraded from a version that kept the catalogue copy in the
+ * preference store: that copy (2 MB) and other data fill the store before the first load.
+ */
+export const earlierCopyFillingStoreAtStart = `if (location.pathname === '/' && !sessionStorage.getItem('filled')) {
+  sessionStorage.setItem('filled', '1');
+  localStorage.setItem('app.app_data_cache', JSON.stringify('{"serials":[]}'.padEnd(2000000, ' ')));
+  localStorage.setItem('app.app_data_timestamp', '1');
   ${fillScript};
 }`;
 

@@ -8,6 +8,7 @@ import { posterOf } from './playback-helpers.ts';
 import {
   addFavourite,
   asStored,
+  earlierCopyFillingStoreAtStart,
   favouriteTitles,
   fillStore,
   fullStoreAtStart,
@@ -15,6 +16,7 @@ import {
   storedState,
   tab,
   withFaultyApp,
+  writeStoredCopy,
   type Fault,
   type FaultyApp,
   type FaultyAppOptions,
@@ -36,41 +38,54 @@ function run(test: (app: FaultyApp) => Promise<void>, options: FaultyAppOptions 
 
 
 describe('corrupt stored catalogue copy at start', () => {
-  const copies: [string, string][] = [
+  const state = {
+    is_logged_in: true,
+    user_id: 'kept-user-1',
+    user_email: 'kept@example.com',
+    user_status: 'free',
+  };
+  async function sunriseLaneId(url: string): Promise<string> {
+    return String((await fetchCatalogue(url)).serials.find((s) => s.title === 'Sunrise Lane')!.id);
+  }
+  async function startsAsUsual(app: FaultyApp, fromLine: number): Promise<void> {
+    const { page, logs } = app;
+    const since = () => logs.slice(fromLine);
+    await expect.poll(() => since().some((l) => l.startsWith('Cache load error: ')), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => since().includes('Basic initialization complete with fresh data'), { timeout: 15000 }).toBe(true);
+    await toDashboard(page, 15000);
+    await posterOf(page, 'Sunrise Lane').waitFor({ timeout: 15000 });
+    await tab(page, 'Favourite');
+    await expect.poll(() => favouriteTitles(page)).toEqual(['Sunrise Lane']);
+    expect(await storedState(page)).toMatchObject({ loggedIn: true, email: 'kept@example.com' });
+  }
+
+  it.each([
+    ['a stored text holding cut-off JSON', '{"serials":[{"id":1,"title":"Sunr'],
+    ['a document the reader refuses', JSON.stringify({ serials: [1, 2, 3] })],
+    ['a JSON value of another kind', '12345'],
+  ])('%s in the copy\'s store is passed over for the basic fetch; favourites and login state stay', async (_, copy) => {
+    await run(async (app) => {
+      const { page, server, waitForLog } = app;
+      // A first run writes a good copy; then it goes bad on the device.
+      await waitForLog('Cache save successful', 20000);
+      await writeStoredCopy(page, copy);
+      const id = await sunriseLaneId(server.url);
+      await page.evaluate((raw) => Object.entries(raw).forEach(([k, v]) => localStorage.setItem(`app.${k}`, v)), asStored({ ...state, favorites: [id] }));
+      const mark = app.logs.length;
+      await page.reload();
+      await startsAsUsual(app, mark);
+    });
+  });
+
+  it.each([
     ['a text that is not JSON', '{"serials": ['],
     ['a stored text holding cut-off JSON', JSON.stringify('{"serials":[{"id":1,"title":"Sunr')],
     ['a document the reader refuses', JSON.stringify(JSON.stringify({ serials: [1, 2, 3] }))],
-    ['a value of another kind', '12345'],
-  ];
-
-  it.each(copies)('%s is passed over for the basic fetch; favourites and login state stay', async (_, copy) => {
-    await run(
-      async ({ page, waitForLog }) => {
-        await waitForLog('Cache load error: ');
-        await waitForLog('Basic initialization complete with fresh data');
-        await toDashboard(page, 15000);
-        await posterOf(page, 'Sunrise Lane').waitFor({ timeout: 15000 });
-        await tab(page, 'Favourite');
-        await expect.poll(() => favouriteTitles(page)).toEqual(['Sunrise Lane']);
-        expect(await storedState(page)).toMatchObject({ loggedIn: true, email: 'kept@example.com' });
-      },
-      {
-        initScript: async (server) => {
-          const id = (await fetchCatalogue(server.url)).serials.find((s) => s.title === 'Sunrise Lane')!.id;
-          return storedBeforeStart({
-            app_data_cache: copy,
-            ...asStored({
-              app_data_timestamp: Date.now(),
-              favorites: [String(id)],
-              is_logged_in: true,
-              user_id: 'kept-user-1',
-              user_email: 'kept@example.com',
-              user_status: 'free',
-            }),
-          });
-        },
-      },
-    );
+  ])('%s left in the preference store by an earlier version is passed over the same way', async (_, copy) => {
+    await run((app) => startsAsUsual(app, 0), {
+      initScript: async (server) =>
+        storedBeforeStart({ app_data_cache: copy, ...asStored({ app_data_timestamp: Date.now(), ...state, favorites: [await sunriseLaneId(server.url)] }) }),
+    });
   });
 });
 
@@ -92,20 +107,52 @@ describe('full store', () => {
     );
   });
 
-  it('filled by the stored copy when a favourite is saved: the favourite survives a restart', async () => {
-    await run(async ({ page, waitForLog }) => {
-      await toDashboard(page, 20000);
-      await waitForLog('Cache save successful', 20000);
-      await fillStore(page);
-      await addFavourite(page, 'Sunrise Lane');
-      await waitForLog('Favorites save error: ');
-      await expect.poll(async () => (await storedState(page)).favorites).not.toBeNull();
-      await page.reload();
-      await toDashboard(page, 20000);
-      await posterOf(page, 'Sunrise Lane').waitFor({ timeout: 15000 });
-      await tab(page, 'Favourite');
+  it('full when a favourite is saved, with a copy an earlier version left in it: the copy gives way and the favourite survives a restart', async () => {
+    await run(
+      async ({ page, waitForLog }) => {
+        await toDashboard(page, 20000);
+        // The copy's own store is refused, so the old copy stays where it was.
+        await waitForLog('Cache save error: ', 20000);
+        await fillStore(page);
+        await addFavourite(page, 'Sunrise Lane');
+        await waitForLog('Favorites save error: ');
+        await waitForLog('Favorites saved in the room of the stored catalogue copy');
+        await page.reload();
+        await toDashboard(page, 20000);
+        await posterOf(page, 'Sunrise Lane').waitFor({ timeout: 15000 });
+        await tab(page, 'Favourite');
         await expect.poll(() => favouriteTitles(page)).toEqual(['Sunrise Lane']);
-    });
+      },
+      {
+        initScript: async (server) =>
+          storedBeforeStart({
+            app_data_cache: JSON.stringify(await (await fetch(`${server.url}/api.php`)).text()),
+            ...asStored({ app_data_timestamp: Date.now() - 3_600_000 }),
+          }),
+        beforeOpen: async (page, server) => {
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 1 });
+        },
+      },
+    );
+  });
+
+  it('filled by the stored copy an earlier version kept: the copy moves to its own store and a favourite survives a restart', async () => {
+    await run(
+      async ({ page, waitForLog }) => {
+        await toDashboard(page, 20000);
+        await waitForLog('Stored catalogue moved to its own store', 20000);
+        await waitForLog('Cache save successful', 20000);
+        await addFavourite(page, 'Sunrise Lane');
+        await expect.poll(async () => (await storedState(page)).favorites).not.toBeNull();
+        await page.reload();
+        await toDashboard(page, 20000);
+        await posterOf(page, 'Sunrise Lane').waitFor({ timeout: 15000 });
+        await tab(page, 'Favourite');
+        await expect.poll(() => favouriteTitles(page)).toEqual(['Sunrise Lane']);
+      },
+      { initScript: earlierCopyFillingStoreAtStart },
+    );
   });
 });
 

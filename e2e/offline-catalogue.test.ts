@@ -33,9 +33,11 @@ describe('offline', () => {
       await page.close();
       const offline = await context.newPage();
       await offline.goto(server.url);
-      // The app itself, not the browser's offline page: its splash and then its own error.
+      // The app itself, not the browser's offline page: its splash, then its own connection error
+      // (or, when the first visit saved the catalogue less than a minute ago, the welcome screen).
       await offline.getByTestId('splash').waitFor({ timeout: 15000 });
-      await visible(offline.getByRole('heading', { name: 'Connection Error' })).waitFor({ timeout: 15000 });
+      await visible(offline.getByRole('heading', { name: 'Connection Error' }).or(offline.getByRole('button', { name: 'Get Start' }))).waitFor({ timeout: 20000 });
+      expect(await offline.title()).toBe('Movie App');
     } finally {
       await context.close();
     }

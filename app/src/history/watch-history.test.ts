@@ -137,27 +137,29 @@ describe('WatchHistory', () => {
 
 describe('reading a stored value', () => {
   const good = entry({});
+  const row = (e: HistoryEntry) => [e.serialId, e.episodeNumber, e.quality, e.position, e.duration, e.at, e.watched ? 1 : 0];
   it.each([
     ['absent', null],
     ['not JSON', '{oops'],
-    ['an older version', JSON.stringify({ version: 0, entries: [good] })],
-    ['a newer version', JSON.stringify({ version: 2, entries: [good] })],
-    ['an earlier bare list', JSON.stringify([good])],
-    ['entries not a list', JSON.stringify({ version: 1, entries: {} })],
+    ['the first version (named fields)', JSON.stringify({ version: 1, entries: [good] })],
+    ['a newer version', JSON.stringify({ version: 3, entries: [row(good)] })],
+    ['an earlier bare list', JSON.stringify([row(good)])],
+    ['entries not a list', JSON.stringify({ version: 2, entries: {} })],
   ])('%s reads as empty', (_name, text) => {
     expect(parseHistory(text)).toEqual({ loaded: true, entries: [], dismissed: new Map() });
   });
 
   it('skips broken entries, keeps the newest of duplicates, orders by time and drops dismissals of unknown serials', () => {
     const text = JSON.stringify({
-      version: 1,
+      version: 2,
       entries: [
-        entry({ at: 1, position: 1 }),
-        { ...good, position: -5 },
-        { ...good, serialId: 'x' },
+        row(entry({ at: 1, position: 1 })),
+        row({ ...good, position: -5 }),
+        ['x', 1, '720p', 1, 1, 1, 0],
+        [1, 1, '720p', 1, 1, 1, true],
         null,
-        entry({ at: 3, position: 3 }),
-        entry({ serialId: 2, at: 2 }),
+        row(entry({ at: 3, position: 3 })),
+        row(entry({ serialId: 2, at: 2 })),
       ],
       dismissed: [[2, 9], [77, 9], ['y', 1]],
     });

@@ -6,7 +6,7 @@ import { use as service } from '../platform/registry';
 import { preferenceStoreKey, type PreferenceStore } from '../platform/store';
 
 export const historyStoreKey = 'watch_history';
-export const historyVersion = 1;
+export const historyVersion = 2;
 
 /** Episodes kept; the least recently watched go first. */
 export const maxHistoryEntries = 200;
@@ -84,20 +84,26 @@ function isCount(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0;
 }
 
+// Stored entries are rows, [serialId, episodeNumber, quality, position, duration, at, watched (0/1)],
+// a third of the text of named fields: the read at start is mostly JSON.parse of it.
 function readEntry(raw: unknown): HistoryEntry | null {
-  if (typeof raw !== 'object' || raw === null) return null;
-  const r = raw as Record<string, unknown>;
-  if (!Number.isSafeInteger(r.serialId) || !Number.isSafeInteger(r.episodeNumber)) return null;
-  if (!isCount(r.position) || !isCount(r.duration) || !isCount(r.at) || typeof r.watched !== 'boolean') return null;
+  if (!Array.isArray(raw) || raw.length < 7) return null;
+  const [serialId, episodeNumber, quality, position, duration, at, watched] = raw as unknown[];
+  if (!Number.isSafeInteger(serialId) || !Number.isSafeInteger(episodeNumber)) return null;
+  if (!isCount(position) || !isCount(duration) || !isCount(at) || (watched !== 0 && watched !== 1)) return null;
   return {
-    serialId: r.serialId as number,
-    episodeNumber: r.episodeNumber as number,
-    quality: typeof r.quality === 'string' ? r.quality : '',
-    position: r.position,
-    duration: r.duration,
-    at: r.at,
-    watched: r.watched,
+    serialId: serialId as number,
+    episodeNumber: episodeNumber as number,
+    quality: typeof quality === 'string' ? quality : '',
+    position,
+    duration,
+    at,
+    watched: watched === 1,
   };
+}
+
+function entryRow(e: HistoryEntry): unknown[] {
+  return [e.serialId, e.episodeNumber, e.quality, Math.round(e.position * 10) / 10, Math.round(e.duration * 10) / 10, e.at, e.watched ? 1 : 0];
 }
 
 /** Newest first, one entry per episode, at most the bound. */
@@ -153,7 +159,7 @@ export function parseHistory(text: string | null): HistorySnapshot {
 }
 
 export function serializeHistory(snapshot: HistorySnapshot): string {
-  return JSON.stringify({ version: historyVersion, entries: snapshot.entries, dismissed: [...snapshot.dismissed] });
+  return JSON.stringify({ version: historyVersion, entries: snapshot.entries.map(entryRow), dismissed: [...snapshot.dismissed] });
 }
 
 /** Entries made from an earlier build's resume positions (newest last in that map). */
@@ -210,15 +216,15 @@ export class WatchHistory {
 
   private async _read(): Promise<void> {
     const store = this._store();
-    const started = now();
     let text: string | null = null;
     try {
       text = await store.getString(historyStoreKey);
     } catch (error) {
       log(`Could not read the watch history: ${String(error)}`);
     }
+    const started = now();
     let snapshot = parseHistory(text);
-    measure('history:read', started);
+    measure('history:parse', started);
     let migrated = false;
     if (text === null) {
       try {

@@ -40,19 +40,21 @@ export function EpisodeListComponent({ serial, isPro, ...handlers }: EpisodeList
                 <EpisodeMeta icon={ribbonOutline}>{e.quality}</EpisodeMeta>
               </span>
             </button>
-            <DownloadButton serial={serial} episode={e} isPro={isPro} />
-            <button
-              type="button"
-              className={`episode-mark${watched ? ' is-watched' : ''}`}
-              aria-label={`${watched ? 'Mark as unwatched' : 'Mark as watched'}: Episode ${e.episode_number}`}
-              title={watched ? 'Mark as unwatched' : 'Mark as watched'}
-              onClick={() => {
-                if (watched) watchHistory().markUnwatched(serial.id, e.episode_number);
-                else watchHistory().markWatched(serial.id, e.episode_number, e.quality);
-              }}
-            >
-              <IonIcon icon={checkmarkDone} aria-hidden="true" />
-            </button>
+            <span className="episode-actions">
+              <DownloadButton serial={serial} episode={e} isPro={isPro} />
+              <button
+                type="button"
+                className={`episode-mark${watched ? ' is-watched' : ''}`}
+                aria-label={`${watched ? 'Mark as unwatched' : 'Mark as watched'}: Episode ${e.episode_number}`}
+                title={watched ? 'Mark as unwatched' : 'Mark as watched'}
+                onClick={() => {
+                  if (watched) watchHistory().markUnwatched(serial.id, e.episode_number);
+                  else watchHistory().markWatched(serial.id, e.episode_number, e.quality);
+                }}
+              >
+                <IonIcon icon={checkmarkDone} aria-hidden="true" />
+              </button>
+            </span>
           </li>
         );
       })}

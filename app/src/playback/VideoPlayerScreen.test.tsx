@@ -195,10 +195,16 @@ describe('VideoPlayerScreen', () => {
     log.stop();
 
     disposed.mockClear();
+    await AuthService.saveLoginState('7', 'a@example.com', 'free');
+    http.reply = () => ({ body: '{"success":true,"is_pro":false}', delayMs: 200 });
     const view = show(direct);
     await settle(20);
+    // the stream waits in the page out of sight, under the loading view
+    expect(document.querySelector('[aria-hidden="true"] > video')).not.toBeNull();
+    expect(screen.getByText('Loading video player...')).toBeTruthy();
     view.unmount();
     expect(disposed).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('video')).toBeNull();
     await settle();
     expect(play).not.toHaveBeenCalled();
     vi.restoreAllMocks();

@@ -112,24 +112,26 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     // The stream opens while the status check runs: the same stream plays whatever the check
     // answers, and a screen closed first drops it unplayed. A failure is told once the check is done.
     const _openStream = () => {
-      const { normalUrl: url, embedUrl } = paramsRef.current;
+      const { normalUrl: url, embedUrl, serial: s, episodeNumber: n } = paramsRef.current;
       if (embedUrl !== '') return null;
       mark('playback:player-start');
       const controller = new VideoPlayerController(url);
       _videoPlayerController.current = controller;
+      controller.holdOutOfSight();
       const opened = controller.initialize().then(
         () => null,
         (error: unknown) => ({ error }),
       );
-      return { controller, opened };
+      const resumeAt = readResumePosition(s.id, n);
+      // awaited once the check is done; a screen closed before that never awaits it
+      resumeAt.catch(() => {});
+      return { controller, opened, resumeAt };
     };
     const stream = _openStream();
 
     const _startDirectPlayer = async () => {
-      const { serial: s, episodeNumber: n } = paramsRef.current;
       if (stream === null) return;
-      const { controller, opened } = stream;
-      const resumeAt = readResumePosition(s.id, n);
+      const { controller, opened, resumeAt } = stream;
       const failed = await opened;
       if (failed !== null) {
         log(`Video initialization error: ${String(failed.error)}`);
@@ -143,8 +145,11 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
       if (!mounted.current) return;
       if (at > 0 && !isNearEnd(at, el.duration)) controller.seekTo(at);
       detachResume = keepResumePosition(el, watchParams(paramsRef.current, 'direct'), (ended) => {
-        // The end offers the next episode; playing again takes that offer back.
-        if (mounted.current) setOffer((o) => (ended ? 'ended' : o === 'ended' ? null : o));
+        // The end offers the next episode (outside full screen, where the offer shows); playing
+        // again takes that offer back.
+        if (!mounted.current) return;
+        if (ended && document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+        setOffer((o) => (ended ? 'ended' : o === 'ended' ? null : o));
       });
       el.requestVideoFrameCallback?.(() => mark('playback:first-frame'));
       setControlsController({ controller, aspectRatio: controller.aspectRatio });

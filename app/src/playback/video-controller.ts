@@ -18,6 +18,7 @@ export class VideoPlayerController {
   readonly element: HTMLVideoElement;
   private _hls: Hls | null = null;
   private _disposed = false;
+  private _holder: HTMLDivElement | null = null;
   isInitialized = false;
 
   constructor(readonly url: string) {
@@ -89,6 +90,20 @@ export class VideoPlayerController {
     this.isInitialized = true;
   }
 
+  /**
+   * Keeps the element in the page, out of sight, until the player takes it: its first frame is
+   * decoded while it waits, so playing shows a picture at once.
+   */
+  holdOutOfSight(): void {
+    if (this._holder !== null || this.element.isConnected) return;
+    const holder = document.createElement('div');
+    holder.className = 'direct-video-holder';
+    holder.setAttribute('aria-hidden', 'true');
+    holder.append(this.element);
+    document.body.append(holder);
+    this._holder = holder;
+  }
+
   /** Starts playback; a refused autoplay leaves the player paused for the user's own tap. */
   async play(): Promise<void> {
     try {
@@ -118,5 +133,7 @@ export class VideoPlayerController {
     el.removeAttribute('src');
     el.load();
     el.remove();
+    this._holder?.remove();
+    this._holder = null;
   }
 }
