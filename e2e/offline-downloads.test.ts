@@ -80,15 +80,11 @@ describe('downloads', () => {
       // No network at all: the kept file plays, and the watch history keeps where it stopped.
       await context.setOffline(true);
       await downloadsItem(page, name).getByRole('button', { name: `Play: ${name}` }).click();
-      await waitForPlayback(page, 1.5, 20000);
+      await waitForPlayback(page, 4, 20000);
       await visible(page.locator('.download-player .round-back')).click();
-      await page.waitForFunction(() => {
-        const raw = localStorage.getItem('app.watch_history');
-        if (raw === null) return false;
-        // entries are rows: [serialId, episodeNumber, quality, position, ...]
-        const history = JSON.parse(JSON.parse(raw) as string) as { entries: [number, number, string, number][] };
-        return history.entries.some(([serialId, episodeNumber, , position]) => serialId === 1 && episodeNumber === 1 && position >= 1);
-      });
+      await visible(page.locator('.downloads-screen .topbar-back')).click();
+      // The details screen below knows where the user stopped, from the watch history.
+      await visible(page.getByRole('button', { name: /^Resume Episode 1/ })).waitFor({ timeout: 10000 });
     } finally {
       await context.close();
     }
