@@ -85,8 +85,9 @@ describe('downloads', () => {
       await page.waitForFunction(() => {
         const raw = localStorage.getItem('app.watch_history');
         if (raw === null) return false;
-        const history = JSON.parse(JSON.parse(raw) as string) as { entries: { serialId: number; episodeNumber: number; position: number }[] };
-        return history.entries.some((e) => e.serialId === 1 && e.episodeNumber === 1 && e.position >= 1);
+        // entries are rows: [serialId, episodeNumber, quality, position, ...]
+        const history = JSON.parse(JSON.parse(raw) as string) as { entries: [number, number, string, number][] };
+        return history.entries.some(([serialId, episodeNumber, , position]) => serialId === 1 && episodeNumber === 1 && position >= 1);
       });
     } finally {
       await context.close();
