@@ -95,4 +95,22 @@ describe('operator console', () => {
     await page.getByRole('heading', { name: 'Operator sign-in' }).waitFor();
     await context.close();
   });
+
+  it('signs in with the keyboard alone on a desktop window', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/admin/login`);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('email');
+    await page.keyboard.type('op@example.com');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('operator-secret');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Payments waiting' }).waitFor();
+    await page.getByRole('link', { name: 'Catalogue' }).click();
+    await page.getByRole('heading', { name: 'Catalogue settings' }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1280);
+    await context.close();
+  });
 });

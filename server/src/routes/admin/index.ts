@@ -103,8 +103,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
 
   // every page needs a session, every change its CSRF token
   app.addHook('preHandler', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    if (path === '/admin/login') return;
+    if (request.routeOptions.url === '/admin/login') return;
     const session = await operators.session(cookie(request.headers.cookie, sessionCookie));
     if (session === undefined) {
       if (request.method === 'GET' || request.method === 'HEAD') return reply.redirect('/admin/login', 303);
