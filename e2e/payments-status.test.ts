@@ -7,7 +7,6 @@ import { getStart, launchBrowser, noAds, startServer, visible, type TestServer }
 import { dashboard, fill, openCrown, register, signIn, tap, top } from './account-helpers.ts';
 import { drag, touchSession } from './browse-helpers.ts';
 import { seriousViolations } from './axe.ts';
-import { openStore } from '../server/src/db.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -36,22 +35,6 @@ async function report(page: Page, plan: RegExp, transactionId: string): Promise<
   const id = new RegExp(`#(\\d+) pending.*transaction_id="${transactionId}"`).exec(pending)?.[1];
   expect(id).toBeDefined();
   return id!;
-}
-
-/**
- * Rejects a report with the operator's reason through the command line; a command line that takes
- * no reason yet gets it written to the report afterwards.
- */
-async function reject(id: string, reason: string): Promise<void> {
-  const takesReason = /reject-payment <id> \[?<?reason/.test(server.admin('help'));
-  server.admin('reject-payment', id, ...(takesReason ? [reason] : []));
-  if (takesReason) return;
-  const store = await openStore(server.dbPath);
-  try {
-    await store.db.updateTable('payment_reports').set({ reason }).where('id', '=', Number(id)).execute();
-  } finally {
-    await store.close();
-  }
 }
 
 /** Pulls the premium page's column down from its top. */
@@ -101,7 +84,7 @@ describe('following a payment', () => {
     // A second report, rejected with the operator's reason, stands above the approval.
     const second = await report(page, /7 Days Plan/, 'TXN-FOLLOW-2');
     await tap(page, 'Back to Home');
-    await reject(second, 'The transaction ID did not match');
+    server.admin('reject-payment', second, 'The transaction ID did not match');
     await pullDown(page);
     await section.getByText('Rejected: The transaction ID did not match', { exact: true }).waitFor({ timeout: 15000 });
     const states = await section.locator('.prem-payment-state').allInnerTexts();

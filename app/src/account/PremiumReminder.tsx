@@ -8,7 +8,7 @@ import { accountStore } from './account-platform';
 import { AuthService } from './AuthService';
 import { activeUntil, localDay, premiumUntilText, reminderText } from './payment-status';
 import { openPremium } from '../browse/navigation';
-import './account.css';
+import './premium-reminder.css';
 
 /** Preference key: the local day ("2027-02-12") the reminder was last dismissed. */
 export const reminderDismissedKey = 'premium_reminder_dismissed';
@@ -77,7 +77,7 @@ export function PremiumReminder({ text, dismiss }: { text: string; dismiss: () =
           {text} · <strong>Extend</strong>
         </span>
       </button>
-      <button type="button" className="acc-icon-button prem-reminder-close" aria-label="Dismiss premium reminder" onClick={dismiss}>
+      <button type="button" className="prem-reminder-close" aria-label="Dismiss premium reminder" onClick={dismiss}>
         <IonIcon icon={close} aria-hidden="true" />
       </button>
     </div>
