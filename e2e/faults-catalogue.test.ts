@@ -122,7 +122,11 @@ describe('background refresh', () => {
         faults.set('full', fault);
         await page.clock.fastForward(quarterHour);
         await waitForLog('Performing background refresh');
-        if (fault === 'silent') await page.clock.fastForward(15_000);
+        if (fault === 'silent') {
+          // The clock jumps only once the request hangs on the silent server, not before it is sent.
+          await expect.poll(() => faults.met.length).toBeGreaterThan(0);
+          await page.clock.fastForward(15_000);
+        }
         await waitForLog(fallback);
         await waitForLog('Background refresh complete - No updates needed');
         expect(faults.met.length).toBeGreaterThan(0);

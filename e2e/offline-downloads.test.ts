@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, noAds, openApp, phoneContext, startServer, toDashboard, visible, type TestServer } from './harness';
 import { emulateNetwork, launchBrowserWithConnectionType } from './offline-helpers';
-import { backButton, episodeCard, openDetails, posterOf, reachHome, waitForPlayback } from './playback-helpers';
+import { episodeCard, openDetails, posterOf, reachHome, waitForPlayback } from './playback-helpers';
 
 let browser: Browser;
 let cellularBrowser: Browser;
@@ -75,20 +75,16 @@ describe('downloads', () => {
       const resumedFrom = Number(/^bytes=(\d+)-$/.exec(mediaRequests.at(-1)?.range ?? '')?.[1] ?? 0);
       expect(resumedFrom).toBeGreaterThan(0);
       expect(resumedFrom).toBeGreaterThanOrEqual(kept - 1024 * 1024);
-      await visible(page.getByLabel('Storage')).filter({ hasText: /^Storage used: 330 KB · Free: \d/ }).waitFor({ timeout: 5000 });
+      await expect.poll(() => visible(page.getByLabel('Storage')).textContent(), { timeout: 10000 }).toMatch(/^Storage used: 330 KB · Free: \d/);
 
       // No network at all: the kept file plays, and the watch history keeps where it stopped.
       await context.setOffline(true);
       await downloadsItem(page, name).getByRole('button', { name: `Play: ${name}` }).click();
-      await waitForPlayback(page, 1.5, 20000);
+      await waitForPlayback(page, 4, 20000);
       await visible(page.locator('.download-player .round-back')).click();
-      await page.waitForFunction(() => {
-        const raw = localStorage.getItem('app.watch_history');
-        if (raw === null) return false;
-        // entries are rows: [serialId, episodeNumber, quality, position, ...]
-        const history = JSON.parse(JSON.parse(raw) as string) as { entries: [number, number, string, number][] };
-        return history.entries.some(([serialId, episodeNumber, , position]) => serialId === 1 && episodeNumber === 1 && position >= 1);
-      });
+      await visible(page.locator('.downloads-screen .topbar-back')).click();
+      // The details screen below knows where the user stopped, from the watch history.
+      await visible(page.getByRole('button', { name: /^Resume Episode 1/ })).waitFor({ timeout: 10000 });
     } finally {
       await context.close();
     }
@@ -97,15 +93,34 @@ describe('downloads', () => {
   it('with the data saver "On mobile data" on a cellular connection, the player starts at the lowest quality and shows data per hour', async () => {
     const context = await phoneContext(cellularBrowser);
     const { page } = await openApp(context, server.url);
+    const toFirstEpisode = async () => {
+      await toDashboard(page, 20000);
+      await posterOf(page, 'Sunrise Lane').waitFor({ timeout: 20000 });
+      await openDetails(page);
+      await episodeCard(page, 1).click();
+    };
     try {
       // The connection type holds from the next start on.
       await emulateNetwork(context, page, { connectionType: 'cellular3g' });
       await page.reload();
       expect(await page.evaluate(() => (navigator as Navigator & { connection: { type: string } }).connection.type)).toBe('cellular');
+
+      // "Off" on the settings page: the card's own quality, no estimates.
       await toDashboard(page, 20000);
-      await posterOf(page, 'Sunrise Lane').waitFor({ timeout: 20000 });
-      await openDetails(page);
-      await episodeCard(page, 1).click();
+      await page.getByRole('tab', { name: 'Setting' }).click();
+      const saver = visible(page.getByRole('group', { name: 'Data saver' }));
+      expect(await saver.getByRole('radio', { name: 'On mobile data' }).isChecked()).toBe(true);
+      await saver.getByRole('radio', { name: 'Off' }).check();
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('app.data_saver'))).toBe('"off"');
+      await page.reload();
+      await toFirstEpisode();
+      await visible(page.locator('.variant-card.is-playing').filter({ hasText: '720p' })).waitFor({ timeout: 20000 });
+      expect(await visible(page.getByText(/GB per hour/)).count()).toBe(0);
+
+      // Back to "On mobile data": the lowest quality first, and the estimates.
+      await page.evaluate(() => localStorage.setItem('app.data_saver', '"mobile"'));
+      await page.reload();
+      await toFirstEpisode();
       const playing = visible(page.locator('.variant-card.is-playing'));
       await playing.waitFor({ timeout: 20000 });
       expect(await playing.locator('.episode-info').textContent()).toContain('480p');
@@ -114,21 +129,8 @@ describe('downloads', () => {
       // The user may still pick another.
       await cards.filter({ hasText: '720p' }).click();
       await visible(page.locator('.variant-card.is-playing').filter({ hasText: '720p' })).waitFor({ timeout: 20000 });
-
-      // "Off" in the settings: the card's own quality, no estimates.
-      await backButton(page, '.video-player').click();
-      await backButton(page, '.serial-details').click();
-      await page.getByRole('tab', { name: 'Setting' }).click();
-      const saver = visible(page.getByRole('group', { name: 'Data saver' }));
-      expect(await saver.getByRole('radio', { name: 'On mobile data' }).isChecked()).toBe(true);
-      await saver.getByRole('radio', { name: 'Off' }).check();
-      await page.getByRole('tab', { name: 'Home' }).click();
-      await openDetails(page);
-      await episodeCard(page, 1).click();
-      await visible(page.locator('.variant-card.is-playing').filter({ hasText: '720p' })).waitFor({ timeout: 20000 });
-      expect(await visible(page.getByText(/GB per hour/)).count()).toBe(0);
     } finally {
-      await page.context().close();
+      await context.close();
     }
   });
 });

@@ -12,6 +12,8 @@ import { SupportService } from './services/account-support.js';
 import { AccountService } from './services/accounts.js';
 import { OutboxMailer } from './services/mailer.js';
 import { PaymentService } from './services/payments.js';
+import { OperatorService, readOperatorSettings } from './services/operators.js';
+import { askPassword } from './lib/ask-password.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -19,11 +21,13 @@ const usage = `Usage: npm run admin -- <command> [arguments]   (DATABASE_URL or 
 
 Commands:
   help                                  show this text
+  add-operator <email>                  add an operator of the console at /admin; the password is asked for
+                                        (read from standard input when it is not a terminal)
   list-payments [pending|approved|rejected]
                                         list payment reports (all by default)
   approve-payment <id> <days>           approve a pending report and extend the account's pro by <days>
                                         (from the end of an active pro, otherwise from now)
-  reject-payment <id>                   reject a pending report
+  reject-payment <id> [reason]          reject a pending report; the user sees the reason
   grant-pro <email> <days>              extend an account's pro by <days>
   revoke-pro <email>                    end an account's pro now
   set-payment-numbers <bkash> <nagad>   set the numbers shown on the payment screen
@@ -63,6 +67,14 @@ async function run(db: Db, args: string[]): Promise<string> {
   };
 
   switch (command) {
+    case 'add-operator': {
+      const email = need(rest[0], 'the email');
+      if (rest.length > 1) throw new UsageError('add-operator takes the email only: the password is asked for, never given on the command line');
+      const password = await askPassword();
+      const result = await new OperatorService(db, readOperatorSettings(process.env), new MemoryLimiter(1000, 10, Date.now, 0)).add(email, password);
+      if (!result.ok) throw new Error(result.message);
+      return result.message;
+    }
     case 'list-payments': {
       const status = rest[0];
       if (status !== undefined && !['pending', 'approved', 'rejected'].includes(status)) throw new UsageError(`unknown status "${status}"`);
@@ -84,7 +96,7 @@ async function run(db: Db, args: string[]): Promise<string> {
     }
     case 'reject-payment': {
       const id = positiveInt(rest[0], 'the report id');
-      const report = await payments.reject(id);
+      const report = await payments.reject(id, rest.slice(1).join(' ').trim() || null);
       return `Rejected payment report ${id} for ${printable(report.email)}`;
     }
     case 'grant-pro': {

@@ -13,6 +13,7 @@ import mediaRoutes from './routes/media/index.js';
 import geoRoutes from './routes/geo/index.js';
 import accountRoutes from './routes/account/index.js';
 import siteRoutes from './routes/site/index.js';
+import adminRoutes from './routes/admin/index.js';
 import { defaultAppDir } from './paths.js';
 
 export { repoRoot } from './paths.js';
@@ -168,6 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mediaRoutes);
   await app.register(geoRoutes);
   await app.register(accountRoutes);
+  await app.register(adminRoutes);
   await app.register(siteRoutes);
 
   await app.ready();

@@ -46,8 +46,33 @@ export interface Schema {
     days: number | null;
     created_at: number;
     decided_at: number | null;
+    method: string | null;
+    amount_paisa: number | null;
+    plan: string | null;
+    reason: string | null;
   };
-  support_messages: { id: Generated<number>; name: string; email: string; country: string; message: string; created_at: number };
+  payment_plans: { title: string; price_paisa: number; days: number };
+  support_messages: {
+    id: Generated<number>;
+    name: string;
+    email: string;
+    country: string;
+    message: string;
+    created_at: number;
+    handled_at: Generated<number | null>;
+    handled_by: Generated<string | null>;
+  };
+  operators: { id: Generated<number>; email: string; email_key: string; password_hash: string; created_at: number };
+  operator_sessions: { token_hash: string; operator_id: number; csrf_token: string; created_at: number; expires_at: number };
+  audit_log: {
+    id: Generated<number>;
+    operator_email: string;
+    action: string;
+    target: string;
+    before_value: string | null;
+    after_value: string | null;
+    created_at: number;
+  };
   account_settings: { key: string; value: string };
   schema_migrations: { version: number; name: string; applied_at: string };
 }

@@ -7,6 +7,7 @@ import type { PreferenceStore } from '../platform/store';
 import { accountStore } from './account-platform';
 import { readLoginAnswer, readRegisterAnswer, readResetAnswer, readStatusAnswer } from './answers';
 import { LoginApi, formatValue } from './LoginApi';
+import { readPaymentStatusAnswer, type PaymentStatus } from './payment-status';
 
 export interface UserData {
   userId: string | null;
@@ -31,6 +32,11 @@ export type Failure = { readonly kind: 'failed'; readonly error: unknown };
 export type LoginOutcome = { readonly kind: 'signedIn'; readonly userId: string } | { readonly kind: 'offline' } | Refusal | Failure;
 export type RegisterOutcome = { readonly kind: 'registered'; readonly uniqueId: string } | Refusal | Failure;
 export type ResetOutcome = { readonly kind: 'done' } | Refusal | Failure;
+/**
+ * `hidden`: nobody is signed in, or the server does not answer the action (an older server, an
+ * error, a malformed answer), so the payments are not shown at all; `offline`: try again later.
+ */
+export type PaymentStatusOutcome = ({ readonly kind: 'status' } & PaymentStatus) | { readonly kind: 'hidden' } | { readonly kind: 'offline' };
 
 /** Preference keys that belong to the device rather than to the signed-in account. */
 const keptOnLogout: ReadonlySet<string> = new Set(['favorites', 'watch_history', 'autoplay_next_episode', 'data_saver', 'downloads_wifi_only']);
@@ -206,6 +212,22 @@ export class AuthService {
     } catch (error) {
       log(`Error during password update: ${String(error)}`);
       return { kind: 'failed', error };
+    }
+  }
+
+  /** The signed-in account's payment reports and pro end date. */
+  static async paymentStatus(): Promise<PaymentStatusOutcome> {
+    try {
+      const store = accountStore();
+      const uniqueId = await store.getString(keys.userId);
+      const email = await store.getString(keys.userEmail);
+      if ((await store.getBool(keys.isLoggedIn)) !== true || uniqueId === null || email === null) return { kind: 'hidden' };
+      if (!(await LoginApi.checkInternet())) return { kind: 'offline' };
+      const status = readPaymentStatusAnswer(await LoginApi.paymentStatus(uniqueId, email, { probed: true }));
+      return status === null ? { kind: 'hidden' } : { kind: 'status', ...status };
+    } catch (error) {
+      log(`Error loading payment status: ${String(error)}`);
+      return { kind: 'hidden' };
     }
   }
 

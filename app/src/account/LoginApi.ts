@@ -70,6 +70,11 @@ export class LoginApi {
     return LoginApi._action({ action: 'check_pro_status', email: email.trim() }, options);
   }
 
+  /** The account's own payment reports; the server checks that id and address belong together. */
+  static async paymentStatus(uniqueId: string, email: string, options: SendOptions = {}): Promise<ResultMap> {
+    return LoginApi._action({ action: 'payment_status', unique_id: uniqueId, email: email.trim() }, options);
+  }
+
   static async checkEmail(email: string): Promise<ResultMap> {
     const result = await LoginApi._action({ action: 'check_email', email: email.trim() });
     log(`Check email response: ${formatValue(result)}`);

@@ -28,6 +28,7 @@ import { nav } from '../ui/nav';
 import { Spinner } from '../ui/Spinner';
 import { paymentNumberText, validatePayment, whatsAppChatUrl, type PaymentField } from './account-rules';
 import { LoginApi } from './LoginApi';
+import { PaymentsSection, usePaymentStatus } from './PaymentsSection';
 import { BackBar, Field, MainButton, blurFocus, showErrorSnackbar, showSuccessSnackbar, useMounted } from './widgets';
 
 export interface MessageScreenProps {
@@ -66,6 +67,11 @@ function MethodCard({ name, image, number, loading }: { name: string; image: str
       )}
     </div>
   );
+}
+
+/** Mounted once the report is sent, so the list asks after the new report is stored. */
+function SentPayments() {
+  return <PaymentsSection state={usePaymentStatus()} refreshButton />;
 }
 
 export function MessageScreen({ planTitle, userId }: MessageScreenProps) {
@@ -184,14 +190,17 @@ export function MessageScreen({ planTitle, userId }: MessageScreenProps) {
           </div>
         )}
         {sent ? (
-          <div className="pay-success">
-            <IonIcon icon={shieldCheckmark} aria-hidden="true" />
-            <h2 style={{ margin: 0 }}>Request Succesfully Sent</h2>
-            <p style={{ margin: 0 }}>Your Request is under review. We will notify you soon!</p>
-            <button type="button" className="acc-main-button" style={{ padding: '0 24px' }} onClick={() => void nav().pop()}>
-              Back to Home
-            </button>
-          </div>
+          <>
+            <div className="pay-success">
+              <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+              <h2 style={{ margin: 0 }}>Request Succesfully Sent</h2>
+              <p style={{ margin: 0 }}>Your Request is under review. We will notify you soon!</p>
+              <button type="button" className="acc-main-button" style={{ padding: '0 24px' }} onClick={() => void nav().pop()}>
+                Back to Home
+              </button>
+            </div>
+            <SentPayments />
+          </>
         ) : (
           <>
             <div className="pay-box">

@@ -29,6 +29,8 @@ import { plans, userIdChipText } from './account-rules';
 import { AuthService } from './AuthService';
 import { MessageScreen } from './MessageScreen';
 import { RefreshableScroll } from '../browse/lists/pull-to-refresh';
+import { activeUntil, premiumUntilText } from './payment-status';
+import { PaymentsSection, usePaymentStatus } from './PaymentsSection';
 import { useProStatus } from './useProStatus';
 
 const features = [
@@ -51,6 +53,9 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
   const [plansShown, setPlansShown] = useState(false);
   const [selectedPlan, setSelectedPlan] = useState(-1);
   const userId = given ?? storedId ?? '';
+  const payments = usePaymentStatus();
+  const { reload: reloadPayments } = payments;
+  const until = activeUntil(pro, payments.view.kind === 'shown' ? payments.view.status : null, new Date());
 
   useEffect(() => {
     if (given !== undefined) return;
@@ -81,10 +86,13 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
   async function onPlanTap(index: number) {
     setSelectedPlan(index);
     await nav().push(<MessageScreen planTitle={plans[index].title} userId={userId} />);
-    if (mounted.current) await _checkUserProStatus();
+    if (mounted.current) {
+      void reloadPayments();
+      await _checkUserProStatus();
+    }
   }
 
-  const onPull = () => _checkUserProStatus();
+  const onPull = () => Promise.all([_checkUserProStatus(), reloadPayments()]);
 
   const planCards = (
     <div className="prem-features" role="list" aria-label="Plans">
@@ -130,7 +138,10 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
           className="acc-icon-button"
           aria-label="Refresh subscription status"
           title="Refresh subscription status"
-          onClick={() => void _checkUserProStatus()}
+          onClick={() => {
+            void reloadPayments();
+            void _checkUserProStatus();
+          }}
         >
           <IonIcon icon={refresh} aria-hidden="true" />
         </button>
@@ -170,6 +181,7 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
                     <h2 className="prem-heading" style={{ margin: 0 }}>
                       Premium Member
                     </h2>
+                    {until !== null && <p className="prem-until">{premiumUntilText(until)}</p>}
                     <p className="prem-line">Thank you for being a valued premium member!</p>
                     <p className="prem-line">You have unlimited access to all premium features and exclusive content.</p>
                     <button type="button" className="prem-secondary" onClick={() => setPlansShown((s) => !s)}>
@@ -221,6 +233,7 @@ export function PremiumPage({ userId: given }: PremiumPageProps) {
                   Terms &amp; Conditions
                 </button>
               </div>
+              <PaymentsSection state={payments} />
             </div>
           )}
         </div>

@@ -10,6 +10,7 @@ import { log } from '../log';
 import { useAppDataProvider } from '../catalogue/context';
 import { UpdateManager } from '../shell/UpdateManager';
 import { ContinueWatchingRow, continueRowHeight, useContinueWatchingCards } from '../history/ContinueWatchingRow';
+import { PremiumReminder, premiumReminderHeight, usePremiumReminder, type PremiumReminderState } from '../account/PremiumReminder';
 import { CachedImage } from './CachedImage';
 import { CategorySections, type CategorySection, type StripGeometry } from './lists/CategorySections';
 import { useBangladeshUser } from '../shared/country-check';
@@ -136,6 +137,12 @@ function continueItems(shown: boolean, selectedLanguage: string): VirtualItem[] 
   ];
 }
 
+/** The reminder before premium ends, above "Continue Watching". */
+function reminderItems({ text, dismiss }: PremiumReminderState): VirtualItem[] {
+  if (text === null) return [];
+  return [{ key: 'premium-reminder', height: premiumReminderHeight, render: () => <PremiumReminder text={text} dismiss={dismiss} /> }];
+}
+
 export function HomeScreen() {
   const provider = useAppDataProvider();
   const isBangladeshUser = useBangladeshUser('chain');
@@ -152,11 +159,12 @@ export function HomeScreen() {
   });
 
   const continueShown = useContinueWatchingCards(selectedLanguage).length > 0;
+  const reminder = usePremiumReminder();
   const items = useMemo(
-    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory, continueShown) : []),
+    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory, continueShown, reminder) : []),
     // version: the provider's lists are read afresh after every notification
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [provider, basic, version, selectedLanguage, selectedCategory, width, continueShown],
+    [provider, basic, version, selectedLanguage, selectedCategory, width, continueShown, reminder.text],
   );
 
   if (!provider || !basic) return <BlackLoading />;
@@ -186,9 +194,10 @@ function buildItems(
   width: number,
   selectCategory: (id: string) => void,
   continueShown: boolean,
+  reminder: PremiumReminderState,
 ): VirtualItem[] {
   const { selectedLanguage, selectedCategory } = state;
-  const items = [...featuredItems(provider, state, width), ...continueItems(continueShown, selectedLanguage)];
+  const items = [...featuredItems(provider, state, width), ...reminderItems(reminder), ...continueItems(continueShown, selectedLanguage)];
   const categoriesLoading = provider.categories.length === 0;
   const trendingLoading = provider.trendingSerials.length === 0;
 

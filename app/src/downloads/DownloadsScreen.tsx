@@ -19,6 +19,8 @@ export function DownloadsScreen() {
   const switchId = useId();
   const records = manager.records;
   const kept = manager.keptBytes;
+  // Storage is read again when a download moves on (a finished file is counted in full).
+  const states = records.map((r) => r.state).join();
 
   useEffect(() => {
     let live = true;
@@ -29,8 +31,8 @@ export function DownloadsScreen() {
     return () => {
       live = false;
     };
-    // Re-read as files grow or go away.
-  }, [manager, kept, records.length]);
+    // Re-read as files grow, finish or go away.
+  }, [manager, kept, records.length, states]);
 
   useEffect(() => {
     if (!manager.records.some((r) => r.access === 'pro')) return;

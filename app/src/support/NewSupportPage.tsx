@@ -19,6 +19,7 @@ import {
 } from 'ionicons/icons';
 import { AuthService } from '../account/AuthService';
 import { LoginApi } from '../account/LoginApi';
+import { PremiumUntilRow } from '../account/PremiumReminder';
 import { AutoplaySwitch } from '../history/AutoplaySwitch';
 import { DataSaverSetting } from '../data-saver/DataSaverSetting';
 import { DownloadsTile } from '../downloads/DownloadsTile';
@@ -265,6 +266,7 @@ export function NewSupportPage() {
         <AutoplaySwitch />
         <DataSaverSetting />
         <DownloadsTile />
+        <PremiumUntilRow />
       </div>
     </div>
   );

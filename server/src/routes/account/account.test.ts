@@ -2,6 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { one, rows, sql, testApp, type TestApp } from '../../../test/helpers.js';
 import { accountPath } from './index.js';
+import { MemoryLimiter, TaskGate } from '../../services/account-limits.js';
+import { readAccountSettings } from '../../services/account-settings.js';
+import { AccountService } from '../../services/accounts.js';
+import { OutboxMailer } from '../../services/mailer.js';
+import { PaymentService } from '../../services/payments.js';
+
+/** The operators' side of payments, as the admin command line builds it. */
+function paymentService(app: FastifyInstance): PaymentService {
+  const settings = readAccountSettings({});
+  return new PaymentService(app.db, new AccountService(app.db, settings, new OutboxMailer(app.db), new MemoryLimiter(1000, 10, Date.now, 0), new TaskGate(1, 0), () => {}));
+}
 
 const opened: TestApp[] = [];
 
@@ -323,5 +334,78 @@ describe('payments, support and views', () => {
   it('refuses a view of a serial that does not exist', async () => {
     expect((await post(app, { action: 'increment_view', serial_id: 987654 })).json).toEqual({ success: false, message: 'Serial not found' });
     expect(await one(app, sql`SELECT * FROM serial_views WHERE serial_id = 987654`)).toBeUndefined();
+  });
+});
+
+describe('payment status', () => {
+  let app: FastifyInstance;
+  let ann: string;
+  let bob: string;
+  beforeAll(async () => {
+    app = await start();
+    ann = String((await post(app, { action: 'register', email: 'ann.pay@example.com', password: 'Secret1' })).json.unique_id);
+    bob = String((await post(app, { action: 'register', email: 'bob.pay@example.com', password: 'Secret1' })).json.unique_id);
+  });
+
+  const report = (uniqueId: string, email: string, extra: Record<string, unknown>) =>
+    post(app, { action: 'send_message', unique_id: uniqueId, email, transaction_number: '01711111111', message: '', ...extra });
+
+  it('answers the own reports newest first with their states, reasons and the pro end', async () => {
+    expect((await report(ann, 'ann.pay@example.com', { transaction_id: 'A1', method: 'bKash', amount: '150', plan: '30 Days Plan' })).json.success).toBe(true);
+    // an older app sends no method, amount or plan: the amount is the plan's price when the plan is known
+    expect((await report(ann, 'ann.pay@example.com', { transaction_id: 'A2' })).json.success).toBe(true);
+    expect((await report(ann, 'ann.pay@example.com', { transaction_id: 'A3', method: 'nagad', amount: 49.5, plan: '7 Days Plan' })).json.success).toBe(true);
+    expect((await report(bob, 'bob.pay@example.com', { transaction_id: 'B1', method: 'nagad', amount: 50 })).json.success).toBe(true);
+    const ids = await rows<{ id: number; transaction_id: string }>(app, sql`SELECT id, transaction_id FROM payment_reports ORDER BY id`);
+    const idOf = (t: string) => ids.find((r) => r.transaction_id === t)!.id;
+    const payments = paymentService(app);
+    const decided = Date.now() - 3_600_000;
+    await payments.approve(idOf('A1'), 30, decided);
+    await payments.reject(idOf('A3'), 'The transaction id did not match', decided + 1000);
+
+    const answer = (await post(app, { action: 'payment_status', unique_id: ann, email: ' Ann.Pay@example.com' })).json;
+    expect(answer).toEqual({
+      success: true,
+      payments: [
+        { method: 'nagad', amount: 49.5, transaction_id: 'A3', plan: '7 Days Plan', state: 'rejected', reason: 'The transaction id did not match', created_at: expect.any(String), decided_at: new Date(decided + 1000).toISOString() },
+        { method: null, amount: null, transaction_id: 'A2', plan: null, state: 'pending', reason: null, created_at: expect.any(String), decided_at: null },
+        { method: 'bkash', amount: 150, transaction_id: 'A1', plan: '30 Days Plan', state: 'approved', reason: null, created_at: expect.any(String), decided_at: new Date(decided).toISOString() },
+      ],
+      // 30 days from the approval, which is still ahead
+      pro_until: new Date(decided + 30 * 86_400_000).toISOString(),
+    });
+    const created = (answer.payments as { created_at: string }[]).map((p) => Date.parse(p.created_at));
+    expect(created.every((t) => Math.abs(Date.now() - t) < 60_000)).toBe(true);
+
+    // approved from now: the end date is shown while it lasts
+    await payments.approve(idOf('B1'), 7);
+    const bobs = (await post(app, { action: 'payment_status', unique_id: bob, email: 'bob.pay@example.com' })).json;
+    expect(Date.parse(String(bobs.pro_until)) - Date.now()).toBeGreaterThan(6.9 * 86_400_000);
+    expect(bobs.payments).toEqual([expect.objectContaining({ transaction_id: 'B1', state: 'approved', amount: 50, plan: null })]);
+  });
+
+  it('gives nothing for an id and address that are not one account', async () => {
+    const nothing = { success: false, message: 'The Unique ID and email do not match an account.' };
+    for (const [uniqueId, email] of [
+      [bob, 'ann.pay@example.com'],
+      [ann, 'bob.pay@example.com'],
+      ['ffffffffffffffff', 'ann.pay@example.com'],
+      ['', ''],
+    ]) {
+      expect((await post(app, { action: 'payment_status', unique_id: uniqueId, email })).json).toEqual(nothing);
+    }
+    expect((await post(app, { action: 'payment_status', email: 'ann.pay@example.com' })).status).toBe(400);
+  });
+
+  it('refuses a method, amount or plan it cannot store', async () => {
+    for (const [extra, message] of [
+      [{ method: 'paypal' }, 'The payment method must be bKash or Nagad.'],
+      [{ amount: 'a lot' }, 'The amount must be a number of taka.'],
+      [{ amount: -5 }, 'The amount must be a number of taka.'],
+      [{ plan: 'x'.repeat(101) }, 'The plan name is not valid.'],
+    ] as const) {
+      expect((await report(ann, 'ann.pay@example.com', { transaction_id: 'R9', ...extra })).json).toEqual({ success: false, message });
+    }
+    expect(await rows(app, sql`SELECT id FROM payment_reports WHERE transaction_id = 'R9'`)).toEqual([]);
   });
 });

@@ -26,6 +26,10 @@ function text(body: Body, key: string): string {
   return value;
 }
 
+function optionalText(body: Body, key: string): string | undefined {
+  return body[key] === undefined || body[key] === null ? undefined : text(body, key);
+}
+
 function integer(body: Body, key: string): number {
   const value = body[key];
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new BadRequest(`"${key}" must be a whole number`);
@@ -85,6 +89,9 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
         transactionNumber: text(b, 'transaction_number'),
         transactionId: text(b, 'transaction_id'),
         message: text(b, 'message'),
+        method: optionalText(b, 'method'),
+        amount: b.amount,
+        plan: optionalText(b, 'plan'),
       };
       return limitedWrite(client, () => payments.submitReport(input));
     },
@@ -93,6 +100,19 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       return limitedWrite(client, () => support.submit(...fields));
     },
     get_payment_numbers: () => payments.paymentNumbers(),
+    // Apps rely on this answer:
+    // { "success": true,
+    //   "payments": [ { "method": "bkash" | "nagad" | null,
+    //                   "amount": number (taka, as reported, else the plan's price) | null,
+    //                   "transaction_id": string,
+    //                   "plan": string (the plan's title, e.g. "30 Days Plan") | null,
+    //                   "state": "pending" | "approved" | "rejected",
+    //                   "reason": string (the operator's reason, when rejected) | null,
+    //                   "created_at": ISO date, "decided_at": ISO date | null } ...newest first ],
+    //   "pro_until": ISO date (while pro) | null }
+    // An id and address that are not one account's answer { "success": false, "message" } only.
+    // Newer apps may send "method", "amount" and "plan" with "send_message"; all three are optional.
+    payment_status: (b) => payments.status(text(b, 'unique_id'), text(b, 'email')),
     increment_view: (b) => views.increment(integer(b, 'serial_id')),
   };
 

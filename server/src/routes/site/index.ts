@@ -8,7 +8,7 @@ import { IMMUTABLE } from '../images/index.js';
 // the build names its output files after their content hash ("index-DybQf--i.js")
 const hashed = /^\/assets\/(.+\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
-const serverPaths = /^\/(api\.php|supportadmin|media|images|geo|embed)(\/|$)/;
+const serverPaths = /^\/(api\.php|supportadmin|admin|media|images|geo|embed)(\/|$)/;
 
 export const NOT_BUILT = 'The app is not built yet: run "npm run build" and reload.';
 
