@@ -13,8 +13,14 @@ import { startPostgres, startRedis } from '../server/test/services.ts';
 const root = new URL('..', import.meta.url).pathname;
 const accountPath = '/supportadmin/uselogin.php';
 const seconds = Number(process.env.SCALE_SECONDS ?? '3');
-const workers = Math.max(2, Math.min(6, cpus().length - 2));
+const workers = Math.max(2, Math.min(6, cpus().length - 4));
 const connectionsPerWorker = 16;
+const rounds = 3;
+
+function median<T extends { perSecond: number; failed: number }>(runs: T[]): { perSecond: number; failed: number } {
+  const sorted = [...runs].sort((a, b) => a.perSecond - b.perSecond);
+  return { perSecond: sorted[Math.floor(sorted.length / 2)]!.perSecond, failed: runs.reduce((n, r) => n + r.failed, 0) };
+}
 
 interface Scenario {
   name: string;
@@ -24,28 +30,50 @@ interface Scenario {
   body?: string;
 }
 
-// Each worker keeps its connections busy for the given time, round-robin over the ports.
+// Each worker keeps its connections busy for the given time, the connections spread round-robin
+// over the ports. It writes the request bytes itself and reads answers by their Content-Length
+// (every answer measured here carries one), so that a client thread costs far less than the
+// instance it loads and three instances are not held back by the client on this one machine.
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
+const net = require('node:net');
 const { ports, scenario, ms, connections } = workerData;
-const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: connections }));
-let done = 0, failed = 0, turn = 0;
+const head = scenario.method + ' ' + scenario.path + ' HTTP/1.1\\r\\nhost: 127.0.0.1\\r\\nconnection: keep-alive\\r\\n' +
+  Object.entries(scenario.headers).map(([k, v]) => k + ': ' + v + '\\r\\n').join('') +
+  (scenario.body === undefined ? '' : 'content-length: ' + Buffer.byteLength(scenario.body) + '\\r\\n');
+const request = Buffer.from(head + '\\r\\n' + (scenario.body ?? ''));
+let done = 0, failed = 0;
 const end = Date.now() + ms;
-function one() {
+function connection(port) {
   return new Promise((resolve) => {
-    const i = turn++ % ports.length;
-    const req = http.request({ host: '127.0.0.1', port: ports[i], path: scenario.path, method: scenario.method, agent: agents[i], headers: scenario.headers }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => { if (res.statusCode === 200 || res.statusCode === 304) done++; else failed++; resolve(); });
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setNoDelay(true);
+    let buf = Buffer.alloc(0), need = -1, ok = false;
+    const next = () => (Date.now() >= end ? socket.end() : socket.write(request));
+    socket.on('connect', next);
+    socket.on('data', (data) => {
+      buf = buf.length === 0 ? data : Buffer.concat([buf, data]);
+      if (need < 0) {
+        const at = buf.indexOf('\\r\\n\\r\\n');
+        if (at < 0) return;
+        const text = buf.subarray(0, at).toString('latin1');
+        const status = Number(text.slice(9, 12));
+        ok = status === 200 || status === 304;
+        const length = /\\r\\ncontent-length: *(\\d+)/i.exec(text);
+        need = length ? Number(length[1]) : 0;
+        buf = buf.subarray(at + 4);
+      }
+      if (buf.length < need) return;
+      buf = buf.subarray(need);
+      need = -1;
+      if (ok) done++; else failed++;
+      next();
     });
-    req.on('error', () => { failed++; resolve(); });
-    req.end(scenario.body);
+    socket.on('error', () => { failed++; resolve(); });
+    socket.on('close', resolve);
   });
 }
-async function loop() { while (Date.now() < end) await one(); }
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  for (const a of agents) a.destroy();
+Promise.all(Array.from({ length: connections }, (_, i) => connection(ports[i % ports.length]))).then(() => {
   parentPort.postMessage({ done, failed });
 });
 `;
@@ -123,11 +151,19 @@ try {
     },
   ];
 
-  console.log(`${workers} client threads x ${connectionsPerWorker} connections, ${seconds} s a measurement`);
+  console.log(`${workers} client threads x ${connectionsPerWorker} connections, ${seconds} s a measurement, median of ${rounds} alternating rounds`);
   for (const scenario of scenarios) {
-    await load([first.port], scenario); // warm up
-    const one = await load([first.port], scenario);
-    const many = await load(three, scenario);
+    await load(three, scenario); // warm up every instance
+    // One and three alternate, and each side takes its median, so a passing disturbance of the
+    // machine lands on both sides rather than deciding the ratio.
+    const ones: Awaited<ReturnType<typeof load>>[] = [];
+    const manys: Awaited<ReturnType<typeof load>>[] = [];
+    for (let round = 0; round < rounds; round++) {
+      ones.push(await load([first.port], scenario));
+      manys.push(await load(three, scenario));
+    }
+    const one = median(ones);
+    const many = median(manys);
     const ratio = many.perSecond / one.perSecond;
     console.log(
       `${scenario.name}: one instance ${one.perSecond.toFixed(0)}/s, three ${many.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target >= 2.5)` +
