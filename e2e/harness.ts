@@ -61,7 +61,8 @@ export function chromePath(): string {
   throw new Error('No chromium found on PATH; set CHROME_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Headless Chromium kept off every outside host; `extraArgs` add switches for one test file. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromePath(),
     headless: true,
@@ -74,6 +75,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--proxy-server=http://127.0.0.1:9',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }

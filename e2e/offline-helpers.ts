@@ -1,25 +1,11 @@
 // Shared steps of the offline browser tests: a browser that exposes the connection type (so that
 // Chromium's network emulation can say "cellular"), the service worker, the stored catalogue.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { chromePath } from './harness';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser } from './harness';
 
 /** The harness's browser, with the Network Information API's connection type switched on. */
-export async function launchBrowserWithConnectionType(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromePath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--proxy-server=http://127.0.0.1:9',
-      '--autoplay-policy=no-user-gesture-required',
-      '--enable-experimental-web-platform-features',
-    ],
-  });
+export function launchBrowserWithConnectionType(): Promise<Browser> {
+  return launchBrowser(['--enable-experimental-web-platform-features']);
 }
 
 /** Waits until the service worker controls the page and holds the app's files. */
