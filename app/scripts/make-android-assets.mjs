@@ -3,11 +3,10 @@
 // monochrome layers) and the native splash from the app's own logo (the teal play mark of
 // make-assets.mjs), rasterised with the headless Chromium on PATH. The results are committed;
 // run again after changing the logo: node app/scripts/make-android-assets.mjs
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { renderSvgs } from './render-svg.mjs';
 
 const res = join(dirname(fileURLToPath(import.meta.url)), '..', 'android', 'app', 'src', 'main', 'res');
 
@@ -88,18 +87,6 @@ function adaptive() {
 `;
 }
 
-function chromePath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No chromium on PATH; set CHROME_PATH');
-}
-
 for (const [file, text] of Object.entries(xml)) {
   const target = join(res, file);
   mkdirSync(dirname(target), { recursive: true });
@@ -107,21 +94,4 @@ for (const [file, text] of Object.entries(xml)) {
   console.log(`wrote ${target}`);
 }
 
-const browser = await chromium.launch({
-  executablePath: chromePath(),
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=<-loopback>'],
-});
-try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const image of images) {
-    await page.setViewportSize({ width: image.w, height: image.h });
-    await page.setContent(`<html><body style="margin:0;background:transparent">${image.svg}</body></html>`);
-    const target = join(res, image.file);
-    mkdirSync(dirname(target), { recursive: true });
-    await page.locator('svg').screenshot({ path: target, omitBackground: true });
-    console.log(`wrote ${target}`);
-  }
-} finally {
-  await browser.close();
-}
+await renderSvgs(res, images.map((image) => ({ file: image.file, width: image.w, height: image.h, svg: image.svg })));

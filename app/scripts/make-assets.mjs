@@ -1,11 +1,9 @@
 #!/usr/bin/env node
 // Draws the app's image assets (logo, app logo, crown, payment-method marks) as SVG and rasterises
 // them to PNG with the headless Chromium on PATH. Run: node app/scripts/make-assets.mjs
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { renderSvgs } from './render-svg.mjs';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets');
 
@@ -64,33 +62,4 @@ const assets = [
   },
 ];
 
-function chromePath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No chromium on PATH; set CHROME_PATH');
-}
-
-const browser = await chromium.launch({
-  executablePath: chromePath(),
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=<-loopback>'],
-});
-try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const a of assets) {
-    await page.setViewportSize({ width: a.size, height: a.size });
-    await page.setContent(`<html><body style="margin:0;background:transparent">${a.svg}</body></html>`);
-    const target = join(out, a.file);
-    mkdirSync(dirname(target), { recursive: true });
-    await page.locator('svg').screenshot({ path: target, omitBackground: true });
-    console.log(`wrote ${target}`);
-  }
-} finally {
-  await browser.close();
-}
+await renderSvgs(out, assets.map((a) => ({ file: a.file, width: a.size, height: a.size, svg: a.svg })));
