@@ -102,5 +102,7 @@ export async function tourScreens(page: Page, server: TestServer, at: ScreenChec
   await login.getByLabel('Password', { exact: true }).fill('secret123');
   await login.getByRole('button', { name: 'Sign In', exact: true }).click();
   await visit('premium', page.getByRole('heading', { name: 'Premium', exact: true }));
+  await (await top(page)).getByRole('list', { name: 'Plans' }).getByRole('button').first().click();
+  await visit('payment', page.getByRole('button', { name: 'Contact on WhatsApp' }));
   return seen;
 }
