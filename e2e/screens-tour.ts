@@ -104,5 +104,8 @@ export async function tourScreens(page: Page, server: TestServer, at: ScreenChec
   await visit('premium', page.getByRole('heading', { name: 'Premium', exact: true }));
   await (await top(page)).getByRole('list', { name: 'Plans' }).getByRole('button').first().click();
   await visit('payment', page.getByRole('button', { name: 'Contact on WhatsApp' }));
+  // Checks such as contrast see only what is in the window: bring the help box up.
+  await page.getByRole('button', { name: 'Contact on WhatsApp' }).scrollIntoViewIfNeeded();
+  await visit('payment help', page.getByRole('button', { name: 'Contact on WhatsApp' }));
   return seen;
 }

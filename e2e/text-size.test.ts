@@ -90,13 +90,17 @@ function textFaults(page: Page): Promise<TextFaults> {
       range.selectNodeContents(node);
       const lines: Rect[] = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
       if (lines.length === 0) continue;
-      // What every box around it lets through: `hard` from boxes that hide overflow, `soft` adds
-      // the scrolling ones (text beyond those is a scroll away, not lost).
-      let hard: Rect = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
-      let soft: Rect = { left: 0, top: 0, right: W, bottom: H };
+      // What the window and every box around it that hides or scrolls its overflow let through.
+      let sight: Rect = { left: 0, top: 0, right: W, bottom: H };
       let opacity = 1;
       let scrollsX = false;
+      let scrollsY = false;
+      // Its own box, where that shortens it with an ellipsis or a line clamp.
       let ellipsis: Element | null = null;
+      // The innermost box that hides part of it.
+      let cutBy: Element | 'the window' | null = null;
+      const outside = (lo: number, hi: number, a: 'x' | 'y') =>
+        lines.some((r) => (a === 'x' ? r.left < lo - slack || r.right > hi + slack : r.top < lo - slack || r.bottom > hi + slack));
       for (let a: Element | null = el; a; a = parentOf(a)) {
         const s = getComputedStyle(a);
         opacity *= Number(s.opacity);
@@ -105,24 +109,26 @@ function textFaults(page: Page): Promise<TextFaults> {
         const inner: Rect = { left: b.left + a.clientLeft, top: b.top + a.clientTop, right: b.left + a.clientLeft + a.clientWidth, bottom: b.top + a.clientTop + a.clientHeight };
         const cuts = (v: string) => v === 'hidden' || v === 'clip';
         const scrolls = (v: string) => v === 'auto' || v === 'scroll';
-        if (cuts(s.overflowX)) hard = { ...hard, left: Math.max(hard.left, inner.left), right: Math.min(hard.right, inner.right) };
-        if (cuts(s.overflowY)) hard = { ...hard, top: Math.max(hard.top, inner.top), bottom: Math.min(hard.bottom, inner.bottom) };
-        if (cuts(s.overflowX) || scrolls(s.overflowX)) soft = { ...soft, left: Math.max(soft.left, inner.left), right: Math.min(soft.right, inner.right) };
-        if (cuts(s.overflowY) || scrolls(s.overflowY)) soft = { ...soft, top: Math.max(soft.top, inner.top), bottom: Math.min(soft.bottom, inner.bottom) };
-        if (scrolls(s.overflowX)) scrollsX = true;
-        if (ellipsis === null && s.textOverflow === 'ellipsis' && cuts(s.overflowX)) ellipsis = a;
+        if (cuts(s.overflowX) || scrolls(s.overflowX)) sight = { ...sight, left: Math.max(sight.left, inner.left), right: Math.min(sight.right, inner.right) };
+        if (cuts(s.overflowY) || scrolls(s.overflowY)) sight = { ...sight, top: Math.max(sight.top, inner.top), bottom: Math.min(sight.bottom, inner.bottom) };
+        // Past a box that scrolls (or is swiped by script) on an axis, what lies beyond it on that
+        // axis is reached by scrolling: only the boxes inside it can lose text there.
+        const swiped = cuts(s.overflowX) && s.touchAction === 'pan-y';
+        if (cutBy === null && ((!scrollsX && !swiped && cuts(s.overflowX) && outside(inner.left, inner.right, 'x')) || (!scrollsY && cuts(s.overflowY) && outside(inner.top, inner.bottom, 'y')))) cutBy = a;
+        if (scrolls(s.overflowX) || swiped) scrollsX = true;
+        if (scrolls(s.overflowY)) scrollsY = true;
+        if (a === el && ((s.textOverflow === 'ellipsis' && cuts(s.overflowX)) || s.webkitLineClamp !== 'none')) ellipsis = a;
       }
       if (opacity < 0.05) continue;
-      const sight = meet(hard, soft);
       const rects = lines.map((r) => meet(r, sight)).filter((r) => !empty(r));
       if (rects.length === 0) continue;
       const text = node.data.trim().replace(/\s+/g, ' ');
       const label = `"${text.slice(0, 50)}" (${name(el)})`;
       shown.push({ node, el, label, rects });
       // Beyond the window's sides with nothing to scroll it into view is lost too.
-      const limit: Rect = scrollsX ? hard : meet(hard, { left: 0, top: -Infinity, right: W, bottom: Infinity });
-      const cut = lines.some((r) => r.left < limit.left - slack || r.right > limit.right + slack || r.top < limit.top - slack || r.bottom > limit.bottom + slack);
-      if (cut && !(ellipsis !== null && readable(ellipsis, text))) clipped.push(label);
+      if (cutBy === null && !scrollsX && outside(0, W, 'x')) cutBy = 'the window';
+      // A title shortened on its own line (not cut by a box around it) is fine where it is named in full.
+      if (cutBy !== null && !(cutBy === ellipsis && readable(ellipsis, text))) clipped.push(`${label} in ${cutBy === 'the window' ? cutBy : name(cutBy)}`);
     }
 
     const overlapping: string[] = [];
@@ -153,6 +159,35 @@ function textFaults(page: Page): Promise<TextFaults> {
 // A shot of each screen at 200 % for a look by eye.
 const outDir = join(repoRoot, '.test-results', 'text-size');
 
+/**
+ * Scrolls the largest scrolling column in sight on by most of its height; false once at its end.
+ * `restore` puts every column moved back where it was.
+ */
+function scrollOn(page: Page, restore = false): Promise<boolean> {
+  return page.evaluate((restore) => {
+    const moved = [...document.querySelectorAll<HTMLElement>('[data-text-size-top]')];
+    if (restore) {
+      for (const el of moved) {
+        el.scrollTop = Number(el.dataset.textSizeTop);
+        delete el.dataset.textSizeTop;
+      }
+      return false;
+    }
+    let best: HTMLElement | null = null;
+    let bestArea = 0;
+    for (const el of document.querySelectorAll<HTMLElement>('*')) {
+      if (el.scrollHeight <= el.clientHeight + 4 || !/auto|scroll/.test(getComputedStyle(el).overflowY)) continue;
+      const r = el.getBoundingClientRect();
+      const area = Math.max(0, Math.min(r.right, innerWidth) - Math.max(r.left, 0)) * Math.max(0, Math.min(r.bottom, innerHeight) - Math.max(r.top, 0));
+      if (area > bestArea) [best, bestArea] = [el, area];
+    }
+    if (best === null || best.scrollTop + best.clientHeight >= best.scrollHeight - 1) return false;
+    best.dataset.textSizeTop ??= String(best.scrollTop);
+    best.scrollTop += Math.round(best.clientHeight * 0.8);
+    return true;
+  }, restore);
+}
+
 let browser: Browser;
 let server: TestServer;
 
@@ -180,13 +215,16 @@ describe('text at 200 %', () => {
         <div style="position: relative; height: 100px"><p style="position: absolute; top: 0">Under</p><p style="position: absolute; top: 4px">Over</p></div>
         <p style="font-size: 14px">Pixel sized</p>
         <div style="overflow-x: auto; white-space: nowrap; width: 100px">A strip that scrolls sideways to show the rest</div>
+        <div style="overflow: hidden; height: 40px"><div style="overflow-y: auto; height: 40px"><div style="height: 60px"></div>Scrolled up into view</div></div>
+        <div style="overflow: hidden; width: 100px; touch-action: pan-y; white-space: nowrap">A slide swiped into view</div>
         <div style="overflow: hidden; height: 40px"><p style="margin-top: 60px">Scrolled out of its box</p></div>
         <p style="opacity: 0; position: absolute; top: 0">Invisible</p>
+        <button aria-label="Named card" style="display: block; width: 200px; height: 20px; overflow: hidden; font: inherit"><span style="display: block; overflow: hidden; white-space: nowrap; text-overflow: ellipsis">Named card</span></button>
       `);
       await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%'));
       const faults = await textFaults(page);
       expect(faults).toEqual({
-        clipped: ['"Fixed row" (div)', '"Cut with no way to read it" (div)'],
+        clipped: ['"Fixed row" (div) in div', '"Cut with no way to read it" (div) in div', '"Named card" (span) in button'],
         overlapping: ['"Under" (p) / "Over" (p)'],
         fixed: ['"Pixel sized" (p) 14px'],
       });
@@ -204,8 +242,18 @@ describe('text at 200 %', () => {
       const seen = await tourScreens(page, server, async (screen) => {
         expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
         await page.screenshot({ path: join(outDir, `${screen.replaceAll(' ', '-')}.png`) });
-        const faults = await textFaults(page);
-        for (const [kind, list] of Object.entries(faults)) for (const line of list as string[]) report.push(`${screen}: ${kind} ${line}`);
+        // The whole of the screen: its column scrolled down a window at a time (lists fill in as
+        // they scroll), then back for the walk to go on.
+        const lines = new Set<string>();
+        for (let step = 0; step < 12; step++) {
+          const faults = await textFaults(page);
+          for (const [kind, list] of Object.entries(faults)) for (const line of list as string[]) lines.add(`${screen}: ${kind} ${line}`);
+          if (!(await scrollOn(page))) break;
+          await page.waitForTimeout(250);
+        }
+        await scrollOn(page, true);
+        await page.waitForTimeout(250);
+        report.push(...lines);
       });
       expect(seen.length).toBeGreaterThan(15);
       expect(report).toEqual([]);
