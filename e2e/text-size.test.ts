@@ -97,10 +97,12 @@ function textFaults(page: Page): Promise<TextFaults> {
       let scrollsY = false;
       // Its own box, where that shortens it with an ellipsis or a line clamp.
       let ellipsis: Element | null = null;
-      // The innermost box that hides part of it.
-      let cutBy: Element | 'the window' | null = null;
+      // The boxes that hide part of it, innermost first.
+      const cutBy: (Element | 'the window')[] = [];
+      // What is left of its lines after the boxes so far: each part lost is blamed on one box only.
+      let parts = lines;
       const outside = (lo: number, hi: number, a: 'x' | 'y') =>
-        lines.some((r) => (a === 'x' ? r.left < lo - slack || r.right > hi + slack : r.top < lo - slack || r.bottom > hi + slack));
+        parts.some((r) => (a === 'x' ? r.left < lo - slack || r.right > hi + slack : r.top < lo - slack || r.bottom > hi + slack));
       for (let a: Element | null = el; a; a = parentOf(a)) {
         const s = getComputedStyle(a);
         opacity *= Number(s.opacity);
@@ -114,7 +116,13 @@ function textFaults(page: Page): Promise<TextFaults> {
         // Past a box that scrolls (or is swiped by script) on an axis, what lies beyond it on that
         // axis is reached by scrolling: only the boxes inside it can lose text there.
         const swiped = cuts(s.overflowX) && s.touchAction === 'pan-y';
-        if (cutBy === null && ((!scrollsX && !swiped && cuts(s.overflowX) && outside(inner.left, inner.right, 'x')) || (!scrollsY && cuts(s.overflowY) && outside(inner.top, inner.bottom, 'y')))) cutBy = a;
+        const cutX = !scrollsX && !swiped && cuts(s.overflowX);
+        const cutY = !scrollsY && cuts(s.overflowY);
+        if ((cutX && outside(inner.left, inner.right, 'x')) || (cutY && outside(inner.top, inner.bottom, 'y'))) cutBy.push(a);
+        if (cutX || cutY) {
+          const keep: Rect = { left: cutX ? inner.left : -Infinity, right: cutX ? inner.right : Infinity, top: cutY ? inner.top : -Infinity, bottom: cutY ? inner.bottom : Infinity };
+          parts = parts.map((r) => meet(r, keep)).filter((r) => !empty(r));
+        }
         if (scrolls(s.overflowX) || swiped) scrollsX = true;
         if (scrolls(s.overflowY)) scrollsY = true;
         if (a === el && ((s.textOverflow === 'ellipsis' && cuts(s.overflowX)) || s.webkitLineClamp !== 'none')) ellipsis = a;
@@ -126,9 +134,10 @@ function textFaults(page: Page): Promise<TextFaults> {
       const label = `"${text.slice(0, 50)}" (${name(el)})`;
       shown.push({ node, el, label, rects });
       // Beyond the window's sides with nothing to scroll it into view is lost too.
-      if (cutBy === null && !scrollsX && outside(0, W, 'x')) cutBy = 'the window';
+      if (!scrollsX && outside(0, W, 'x')) cutBy.push('the window');
       // A title shortened on its own line (not cut by a box around it) is fine where it is named in full.
-      if (cutBy !== null && !(cutBy === ellipsis && readable(ellipsis, text))) clipped.push(`${label} in ${cutBy === 'the window' ? cutBy : name(cutBy)}`);
+      const lost = cutBy.find((box) => !(box === ellipsis && readable(ellipsis, text)));
+      if (lost !== undefined) clipped.push(`${label} in ${lost === 'the window' ? lost : name(lost)}`);
     }
 
     const overlapping: string[] = [];

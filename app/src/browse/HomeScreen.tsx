@@ -21,7 +21,8 @@ import { ALL, byViews, categoriesFor, categoryMatches, languageMatches, rowCardW
 import { useScreenWidth, VirtualList, VirtualStrip, type VirtualItem } from './lists/VirtualList';
 import { PosterGrid } from './lists/PosterGrid';
 import { PosterStrip } from './lists/PosterStrip';
-import { BlackLoading, CategoryChips, CommunityButton, LanguageTabs, SmallSpinner, TopBar } from './widgets';
+import { BlackLoading, CategoryChips, chipStripSize, CommunityButton, LanguageTabs, SmallSpinner, TopBar } from './widgets';
+import { useTextScale } from '../ui/text-scale';
 
 const posterWidth = 110;
 const posterHeight = 150;
@@ -160,11 +161,12 @@ export function HomeScreen() {
 
   const continueShown = useContinueWatchingCards(selectedLanguage).length > 0;
   const reminder = usePremiumReminder();
+  const scale = useTextScale();
   const items = useMemo(
-    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory, continueShown, reminder) : []),
+    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory, continueShown, reminder, scale) : []),
     // version: the provider's lists are read afresh after every notification
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [provider, basic, version, selectedLanguage, selectedCategory, width, continueShown, reminder.text],
+    [provider, basic, version, selectedLanguage, selectedCategory, width, continueShown, reminder.text, scale],
   );
 
   if (!provider || !basic) return <BlackLoading />;
@@ -195,6 +197,7 @@ function buildItems(
   selectCategory: (id: string) => void,
   continueShown: boolean,
   reminder: PremiumReminderState,
+  scale: number,
 ): VirtualItem[] {
   const { selectedLanguage, selectedCategory } = state;
   const items = [...featuredItems(provider, state, width), ...reminderItems(reminder), ...continueItems(continueShown, selectedLanguage)];
@@ -205,7 +208,7 @@ function buildItems(
   const chipCategories = categoriesLoading ? [] : categoriesFor(provider.categories, selectedLanguage);
   items.push({
     key: 'chips',
-    height: 90,
+    height: chipStripSize(scale).height,
     render: () => <CategoryChips categories={chipCategories} selected={selectedCategory} onSelect={selectCategory} loading={categoriesLoading} />,
   });
   items.push(spacer('s2', 1));

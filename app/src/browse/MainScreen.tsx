@@ -7,7 +7,8 @@ import { useBangladeshUser } from '../shared/country-check';
 import { ALL, byViews, categoriesFor, languageMatches } from './rules';
 import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
 import { PosterGrid } from './lists/PosterGrid';
-import { BlackLoading, CategoryChips, CommunityButton, LanguageTabs, TopBar } from './widgets';
+import { BlackLoading, CategoryChips, chipStripSize, CommunityButton, LanguageTabs, TopBar } from './widgets';
+import { useTextScale } from '../ui/text-scale';
 
 const sidePadding = 12;
 const columnGap = 8;
@@ -34,6 +35,7 @@ export function MainScreen() {
   const width = useScreenWidth();
   const version = provider?.version ?? 0;
   const full = provider?.isFullyInitialized ?? false;
+  const scale = useTextScale();
 
   const items = useMemo((): VirtualItem[] => {
     if (!provider || !full) return [];
@@ -55,7 +57,7 @@ export function MainScreen() {
       { key: 's1', height: 16, render: () => null },
       {
         key: 'chips',
-        height: 90,
+        height: chipStripSize(scale).height,
         render: () => <CategoryChips categories={categoriesFor(provider.categories, selectedLanguage)} selected={selectedCategory} onSelect={setSelectedCategory} />,
       },
       { key: 's2', height: 16, render: () => null },
@@ -78,7 +80,7 @@ export function MainScreen() {
     return list;
     // version: the provider's lists are read afresh after every notification
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [provider, full, version, selectedLanguage, selectedCategory, width]);
+  }, [provider, full, version, selectedLanguage, selectedCategory, width, scale]);
 
   if (!provider || !full) return <BlackLoading />;
   return (
