@@ -6,7 +6,7 @@ import { posterCacheKey } from '../catalogue/image-keys';
 import type { Serial } from '../catalogue/model';
 import { useAppDataProvider } from '../catalogue/context';
 import { nav } from '../ui/nav';
-import { useTextScale } from '../ui/text-scale';
+import { useTextScale } from './lists/text-scale';
 import { CachedImage } from './CachedImage';
 import { Icon } from './Icon';
 import { openSerial } from './navigation';

@@ -10,7 +10,7 @@ import { Icon, pathIcon } from './Icon';
 import { openCommunity, openLogin, openPremium, openSearch } from './navigation';
 import { ALL, chipLabel } from './rules';
 import { VirtualStrip } from './lists/VirtualList';
-import { useTextScale } from '../ui/text-scale';
+import { useTextScale } from './lists/text-scale';
 import './browse.css';
 
 /** Search bar of the top bars: looks like a field, opens search on tap. */
@@ -87,17 +87,13 @@ export interface CategoryChipsProps {
   readonly loading?: boolean;
 }
 
-/**
- * The chip strip's cell width and height. Enlarged text gets wider cells and room for two lines of
- * label under the chip; at the normal size a label takes one line under a 70 px chip.
- */
-export function chipStripSize(scale: number): { readonly cell: number; readonly height: number } {
-  if (scale <= 1.05) return { cell: 70, height: 90 };
-  return { cell: Math.round(70 + 60 * (scale - 1)), height: Math.ceil(70 + 40 * scale) };
+/** The chips' row: a chip and the label under it, which grows with the text. */
+export function chipsHeight(textScale: number): number {
+  return 70 + 20 * textScale;
 }
 
 export function CategoryChips({ categories, selected, onSelect, loading = false }: CategoryChipsProps) {
-  const size = chipStripSize(useTextScale());
+  const scale = useTextScale();
   if (loading) {
     return (
       <div className="br-chips" aria-label="Loading categories" role="progressbar">
@@ -110,17 +106,17 @@ export function CategoryChips({ categories, selected, onSelect, loading = false 
   const allSelected = selected === ALL;
   const cells: (Category | null)[] = [null, ...categories];
   return (
-    <div className="br-chips-box" role="listbox" aria-label="Categories" style={{ height: size.height }}>
+    <div className="br-chips-box" role="listbox" aria-label="Categories">
       <VirtualStrip
         items={cells}
-        step={size.cell + 10}
-        height={size.height}
+        step={80}
+        height={chipsHeight(scale)}
         padding={12}
         renderKey={selected}
         itemKey={(c) => (c === null ? 'all' : String(c.id))}
         render={(c) =>
           c === null ? (
-            <div className="br-chip-cell" style={{ width: size.cell }}>
+            <div className="br-chip-cell">
               <button type="button" role="option" aria-selected={allSelected} aria-label="All" className={`br-chip br-chip-all${allSelected ? ' br-selected' : ''}`} onClick={() => onSelect(ALL)}>
                 <Icon icon={appsOutline} size={24} />
                 <span>All</span>
@@ -129,7 +125,7 @@ export function CategoryChips({ categories, selected, onSelect, loading = false 
               {allSelected ? <ChipLabel text="All Categories" /> : null}
             </div>
           ) : (
-            <CategoryChip category={c} selected={String(c.id) === selected} onSelect={onSelect} width={size.cell} />
+            <CategoryChip category={c} selected={String(c.id) === selected} onSelect={onSelect} />
           )
         }
       />
@@ -137,10 +133,10 @@ export function CategoryChips({ categories, selected, onSelect, loading = false 
   );
 }
 
-function CategoryChip({ category: c, selected: isSel, onSelect, width }: { category: Category; selected: boolean; onSelect: (id: string) => void; width: number }) {
+function CategoryChip({ category: c, selected: isSel, onSelect }: { category: Category; selected: boolean; onSelect: (id: string) => void }) {
   const id = String(c.id);
   return (
-    <div className="br-chip-cell" style={{ width }}>
+    <div className="br-chip-cell">
       <button type="button" role="option" aria-selected={isSel} aria-label={c.name} className={`br-chip${isSel ? ' br-selected' : ''}`} onClick={() => onSelect(id)}>
         {c.image !== '' ? <CachedImage src={c.image} cacheKey={categoryCacheKey(c)} alt="" loading={null} error={null} className="br-cover" /> : null}
         {isSel ? <span className="br-chip-tint" /> : null}
