@@ -53,10 +53,12 @@ function textFaults(page: Page): Promise<TextFaults> {
       const cls = typeof el.className === 'string' ? el.className.trim().split(/\s+/).filter((c) => c && !c.startsWith('ion-') && !c.startsWith('sc-'))[0] : undefined;
       return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''}`;
     };
-    // Whether the whole text can be read some other way: a title or an accessible label nearby.
+    // Whether the whole text can be read some other way: in a tooltip, or by opening the control
+    // it names (a card whose title is cut opens the serial's page).
     const readable = (el: Element, text: string) => {
       for (let e: Element | null = el, i = 0; e && i < 4; e = parentOf(e), i++) {
-        for (const attr of ['title', 'aria-label']) if ((e.getAttribute(attr) ?? '').includes(text)) return true;
+        if ((e.getAttribute('title') ?? '').includes(text)) return true;
+        if (e.matches('button, a[href], [role=button], [role=tab], [role=option]') && (e.getAttribute('aria-label') ?? '').includes(text)) return true;
       }
       return false;
     };
@@ -140,6 +142,17 @@ function textFaults(page: Page): Promise<TextFaults> {
       if (lost !== undefined) clipped.push(`${label} in ${lost === 'the window' ? lost : name(lost)}`);
     }
 
+    // Fields show their text in a box of their own: too short a box cuts the line.
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input:not([type=checkbox], [type=radio], [type=range], [type=hidden]), textarea')) {
+      const r = field.getBoundingClientRect();
+      if (r.width === 0 || r.bottom < 0 || r.top > H || getComputedStyle(field).visibility !== 'visible') continue;
+      const s = getComputedStyle(field);
+      const room = field.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
+      const line = s.lineHeight === 'normal' ? parseFloat(s.fontSize) * 1.15 : parseFloat(s.lineHeight);
+      const text = (field.value || field.placeholder).trim();
+      if (text !== '' && line > room + slack) clipped.push(`"${text.slice(0, 50)}" (${name(field)}) in its own box`);
+    }
+
     const overlapping: string[] = [];
     for (let i = 0; i < shown.length; i++) {
       for (let j = i + 1; j < shown.length; j++) {
@@ -218,6 +231,8 @@ describe('text at 200 %', () => {
       await page.setContent(`
         <style>body { margin: 0; font-size: 1rem; } div, p { margin: 0; }</style>
         <div style="height: 20px; overflow: hidden">Fixed row</div>
+        <input placeholder="Short field" style="height: 20px; padding: 0; font: inherit; box-sizing: border-box">
+        <input placeholder="Tall field" style="min-height: 20px; padding: 0; font: inherit">
         <div style="min-height: 20px; overflow: hidden">Growing row</div>
         <div style="width: 80px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis">Cut with no way to read it</div>
         <button aria-label="Read in full here" style="display: block; width: 80px; font: inherit"><span style="display: block; overflow: hidden; white-space: nowrap; text-overflow: ellipsis">Read in full here</span></button>
@@ -233,7 +248,7 @@ describe('text at 200 %', () => {
       await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%'));
       const faults = await textFaults(page);
       expect(faults).toEqual({
-        clipped: ['"Fixed row" (div) in div', '"Cut with no way to read it" (div) in div', '"Named card" (span) in button'],
+        clipped: ['"Fixed row" (div) in div', '"Cut with no way to read it" (div) in div', '"Named card" (span) in button', '"Short field" (input) in its own box'],
         overlapping: ['"Under" (p) / "Over" (p)'],
         fixed: ['"Pixel sized" (p) 14px'],
       });
@@ -272,5 +287,6 @@ describe('text at 200 %', () => {
     } finally {
       await context.close();
     }
-  });
+    // Twenty screens, each scrolled through: longer than one flow.
+  }, 180000);
 });
