@@ -63,19 +63,36 @@ function textFaults(page: Page): Promise<TextFaults> {
       return false;
     };
 
-    const texts: Text[] = [];
+    // Every text: text nodes, and numbers and tags drawn from an attribute by a pseudo-element
+    // (whose box is the element's own).
+    interface Piece {
+      readonly el: Element;
+      readonly text: string;
+      readonly lines: Rect[];
+      readonly drawn: boolean;
+    }
+    const pieces: Piece[] = [];
+    const visibleRects = (list: DOMRectList) => [...list].filter((r) => r.width > 0.5 && r.height > 0.5);
     const collect = (root: Node) => {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         if (n instanceof Text) {
-          if (n.data.trim() !== '' && !['SCRIPT', 'STYLE', 'TITLE', 'NOSCRIPT', 'TEMPLATE'].includes(n.parentElement?.tagName ?? '')) texts.push(n);
-        } else if ((n as Element).shadowRoot) collect((n as Element).shadowRoot!);
+          const el = parentOf(n);
+          if (el === null || n.data.trim() === '' || ['SCRIPT', 'STYLE', 'TITLE', 'NOSCRIPT', 'TEMPLATE'].includes(el.tagName)) continue;
+          const range = document.createRange();
+          range.selectNodeContents(n);
+          pieces.push({ el, text: n.data, lines: visibleRects(range.getClientRects()), drawn: false });
+        } else {
+          const el = n as Element;
+          const shownText = el.getAttribute('data-shown');
+          if (shownText !== null && shownText.trim() !== '' && getComputedStyle(el, '::after').content !== 'none') pieces.push({ el, text: shownText, lines: visibleRects(el.getClientRects()), drawn: true });
+          if (el.shadowRoot) collect(el.shadowRoot);
+        }
       }
     };
     collect(document.body);
 
     interface Shown {
-      readonly node: Text;
       readonly el: Element;
       readonly label: string;
       /** The parts of its lines in sight. */
@@ -83,15 +100,9 @@ function textFaults(page: Page): Promise<TextFaults> {
     }
     const shown: Shown[] = [];
     const clipped: string[] = [];
-    for (const node of texts) {
-      const el = parentOf(node);
-      if (!el) continue;
+    for (const { el, text: raw, lines, drawn } of pieces) {
       const style = getComputedStyle(el);
-      if (style.visibility !== 'visible') continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      const lines: Rect[] = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
-      if (lines.length === 0) continue;
+      if (style.visibility !== 'visible' || lines.length === 0) continue;
       // What the window and every box around it that hides or scrolls its overflow let through.
       let sight: Rect = { left: 0, top: 0, right: W, bottom: H };
       let opacity = 1;
@@ -101,6 +112,8 @@ function textFaults(page: Page): Promise<TextFaults> {
       let ellipsis: Element | null = null;
       // The boxes that hide part of it, innermost first.
       const cutBy: (Element | 'the window')[] = [];
+      // Drawn text fills its element's box, so only its scrolled size shows it cut there.
+      if (drawn && /hidden|clip/.test(style.overflowX + style.overflowY) && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) cutBy.push(el);
       // What is left of its lines after the boxes so far: each part lost is blamed on one box only.
       let parts = lines;
       const outside = (lo: number, hi: number, a: 'x' | 'y') =>
@@ -132,9 +145,9 @@ function textFaults(page: Page): Promise<TextFaults> {
       if (opacity < 0.05) continue;
       const rects = lines.map((r) => meet(r, sight)).filter((r) => !empty(r));
       if (rects.length === 0) continue;
-      const text = node.data.trim().replace(/\s+/g, ' ');
+      const text = raw.trim().replace(/\s+/g, ' ');
       const label = `"${text.slice(0, 50)}" (${name(el)})`;
-      shown.push({ node, el, label, rects });
+      shown.push({ el, label, rects });
       // Beyond the window's sides with nothing to scroll it into view is lost too.
       if (!scrollsX && outside(0, W, 'x')) cutBy.push('the window');
       // A title shortened on its own line (not cut by a box around it) is fine where it is named in full.
@@ -238,6 +251,8 @@ describe('text at 200 %', () => {
         <button aria-label="Read in full here" style="display: block; width: 80px; font: inherit"><span style="display: block; overflow: hidden; white-space: nowrap; text-overflow: ellipsis">Read in full here</span></button>
         <div style="position: relative; height: 100px"><p style="position: absolute; top: 0">Under</p><p style="position: absolute; top: 4px">Over</p></div>
         <p style="font-size: 14px">Pixel sized</p>
+        <style>[data-shown]::after { content: attr(data-shown); }</style>
+        <span data-shown="Drawn tag" style="display: inline-block; width: 30px; overflow: hidden; white-space: nowrap"></span>
         <div style="overflow-x: auto; white-space: nowrap; width: 100px">A strip that scrolls sideways to show the rest</div>
         <div style="overflow: hidden; height: 40px"><div style="overflow-y: auto; height: 40px"><div style="height: 60px"></div>Scrolled up into view</div></div>
         <div style="overflow: hidden; width: 100px; touch-action: pan-y; white-space: nowrap">A slide swiped into view</div>
@@ -248,7 +263,7 @@ describe('text at 200 %', () => {
       await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%'));
       const faults = await textFaults(page);
       expect(faults).toEqual({
-        clipped: ['"Fixed row" (div) in div', '"Cut with no way to read it" (div) in div', '"Named card" (span) in button', '"Short field" (input) in its own box'],
+        clipped: ['"Fixed row" (div) in div', '"Cut with no way to read it" (div) in div', '"Drawn tag" (span) in span', '"Named card" (span) in button', '"Short field" (input) in its own box'],
         overlapping: ['"Under" (p) / "Over" (p)'],
         fixed: ['"Pixel sized" (p) 14px'],
       });

@@ -18,6 +18,8 @@ const gap = 8;
 const sidePadding = 8;
 /** The title and rating under the picture at the normal text size; it grows with the text. */
 const infoHeight = 62;
+/** Enlarged text puts the language tag on a line of its own under the rating. */
+const tagLine = 30;
 
 /** Serials of every category named `name`, in the provider's order. */
 export function serialsOfCategoryName(serials: readonly Serial[], categories: readonly { id: number; name: string }[], name: string): Serial[] {
@@ -62,7 +64,7 @@ export function CategoryScreen({ categoryName }: { categoryName: string }) {
   const items = useMemo((): VirtualItem[] => {
     if (!provider || !full) return [];
     const cellWidth = (width - sidePadding * 2 - gap * 2) / 3;
-    const info = infoHeight * scale;
+    const info = scale <= 1.05 ? infoHeight * scale : infoHeight * scale + tagLine * (scale - 1);
     const cellHeight = cellWidth / 0.7 - infoHeight + info;
     const serials = serialsOfCategoryName(provider.allSerials, provider.categories, categoryName);
     return rowsOf(serials, 3).map((row, i) => ({
