@@ -9,7 +9,8 @@ import { OutboxMailer } from '../../services/mailer.js';
 import { TaskGate } from '../../services/account-limits.js';
 import { PaymentService } from '../../services/payments.js';
 import { csrfMatches, OperatorService, readOperatorSettings, type Session } from '../../services/operators.js';
-import { boundaryOf, cookie, field, parseMultipart, parseUrlEncoded, type Fields } from '../../console/forms.js';
+import { boundaryOf, cookie, field, parseMultipart, parseUrlEncoded, type Fields, type Uploads } from '../../console/forms.js';
+import { registerCatalogueEditor } from '../../console/catalogue-editor.js';
 import { csrfField, html, page, taka, when, type Html } from '../../console/html.js';
 import { defaultMappings, matchStatement, parseMapping, readStatement } from '../../console/statement.js';
 import { hasControlCharacters } from '../../lib/text.js';
@@ -74,7 +75,12 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: uploadLimit }, (request, body, done) => {
     const boundary = boundaryOf(String(request.headers['content-type'] ?? ''));
     if (boundary === undefined) done(Object.assign(new Error('no boundary'), { statusCode: 400 }), undefined);
-    else done(null, parseMultipart(body as Buffer, boundary));
+    else {
+      const files: Uploads = {};
+      const fields = parseMultipart(body as Buffer, boundary, files);
+      request.uploads = files;
+      done(null, fields);
+    }
   });
 
   const send = (reply: FastifyReply, body: string, status = 200) =>
@@ -155,6 +161,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   };
 
   registerCatalogueSettings(app, { shell: (request, title, current, body) => shell(request, title, current, body), send, operators });
+  registerCatalogueEditor(app, { shell, send, operators });
 
   const pending = (limit: number, keys?: string[]): Promise<PendingRow[]> => {
     const query = app.db
