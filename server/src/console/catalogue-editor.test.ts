@@ -199,6 +199,9 @@ describe('catalogue editing', () => {
       expect(res.statusCode).toBe(303);
       expect((await op.get(String(res.headers.location))).body).toContain(`Picture not saved: ${message}`);
     }
+    const huge = await op.upload(`/admin/catalogue/images/poster/${serial.id}`, Buffer.concat([png, Buffer.alloc(3 * 1024 * 1024)]), 'poster.png', back);
+    expect(huge.statusCode).toBe(413);
+    expect(huge.body).toContain('The file is too large: a form can send at most 2 MB, a picture at most 1 MB. Nothing was changed.');
     // a page outside the catalogue is never where the form goes back to
     expect((await op.upload(`/admin/catalogue/images/poster/${serial.id}`, png, 'p.png', 'https://evil.example/')).headers.location).toBe('/admin/catalogue?done=picture');
 

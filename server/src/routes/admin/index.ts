@@ -94,6 +94,12 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       .type('text/html; charset=utf-8')
       .send(body);
 
+  // a file over the body limit: a page that says so, not the bare error
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error.statusCode !== 413) throw error;
+    return send(reply, page({ title: 'Not saved', error: `The file is too large: a form can send at most ${uploadLimit / 1048576} MB, a picture at most 1 MB. Nothing was changed.` }, html`<p><a href="/admin/catalogue">Back to the console</a></p>`), 413);
+  });
+
   const loginPage = (reply: FastifyReply, error?: string, email = '', status = 200) =>
     send(
       reply,
