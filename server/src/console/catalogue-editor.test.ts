@@ -96,7 +96,7 @@ describe('catalogue editing', () => {
     expect(JSON.parse(log[2].after_value!)).toEqual({ id, title: 'River Song', description: 'A new serial.\nTwo lines.', rating: 4.5, slider: 1, trending: 1, language: 'Tamil', category_id: category.id });
 
     // the previews and the audit page show it
-    expect((await op.get(`/admin/catalogue/serials/${id}/preview`)).body).toMatch(/The start <span class="tag">Free<\/span>[\s\S]*Episode : 1/);
+    expect((await op.get(`/admin/catalogue/serials/${id}/preview`)).body).toMatch(/The start <span class="tag tag-free">Free<\/span>[\s\S]*Episode : 1/);
     expect((await op.get('/admin/catalogue/preview')).body).toContain('New on Friday');
     expect((await op.get('/admin/audit')).body).toContain('catalogue.serial.add');
   });

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { imagePath } from '../catalogue/document.js';
 import type { EpisodeRow, ImageRow, SerialRow } from '../catalogue/rows.js';
-import { bumpRevision } from '../catalogue/store.js';
+import { bumpRevision, loadViews } from '../catalogue/store.js';
 import { imageKinds, imageType, imageVersion, maxImageBytes, type ImageKind } from '../catalogue/uploads.js';
 import type { Db } from '../db.js';
 import type { OperatorService, Session } from '../services/operators.js';
@@ -510,10 +510,10 @@ ${pictureBlock(request, 'poster', id, serial.title, images.find((i) => i.kind ==
 ${
   sorted.length === 0
     ? html`<p>No episodes yet.</p>`
-    : html`<div class="scroll"><table><thead><tr><th scope="col">Number</th><th scope="col">Title</th><th scope="col">Quality</th><th scope="col">Access</th><th scope="col">Plays</th></tr></thead><tbody>${sorted.map(
-        (e) => html`<tr><td>${e.episode_number}</td><td><a href="/admin/catalogue/episodes/${e.id}">${e.title === '' ? `Episode #${e.id}` : e.title}</a></td><td>${e.quality || '–'}</td><td>${
+    : html`<div class="scroll"><table><thead><tr><th scope="col">Number</th><th scope="col">Episode</th><th scope="col">Access</th></tr></thead><tbody>${sorted.map(
+        (e) => html`<tr><td>${e.episode_number}</td><td><a href="/admin/catalogue/episodes/${e.id}">${e.title === '' ? `Episode #${e.id}` : e.title}</a><br><span class="muted">${e.quality || 'no quality'} · ${e.embed_url !== '' ? 'embedded player' : 'direct stream'}</span></td><td>${
           [e.free === 1 ? 'Free' : '', e.ads === 1 ? 'Ads' : '', e.pro === 1 ? 'Pro' : ''].filter((t) => t !== '').join(', ') || 'Premium users only'
-        }</td><td>${e.embed_url !== '' ? 'Embed' : 'Direct'}</td></tr>`,
+        }</td></tr>`,
       )}</tbody></table></div>`
 }
 <details${draft?.form === 'episode' ? html` open` : ''}><summary>Add an episode</summary>
@@ -713,7 +713,17 @@ ${input(form, `${prefix}-end`, 'End', 'end_time', { max: 100 })}`;
     return page(request, reply, `Preview: ${serial.title}`, '/admin/catalogue/serials', body);
   });
 
-  app.get('/admin/catalogue/preview', async (request, reply) => page(request, reply, 'Home preview', '/admin/catalogue/preview', homePreview(await app.catalogue.catalogue())));
+  // from the tables rather than the document's rows: right after a change those are read again whole, episodes and all
+  app.get('/admin/catalogue/preview', async (request, reply) => {
+    const [serials, categories, upcoming, views, images] = await Promise.all([
+      app.db.selectFrom('serials').select(['id', 'title', 'description', 'rating', 'slider', 'trending', 'language', 'category_id']).orderBy('id').execute(),
+      app.db.selectFrom('categories').select(['id', 'name', 'language', 'active']).orderBy('id').execute(),
+      app.db.selectFrom('upcoming_serials').select(['id', 'serial_id', 'serial_title', 'start_time', 'end_time', 'display_text']).orderBy('id').execute(),
+      loadViews(app.db),
+      app.db.selectFrom('catalogue_images').select(['kind', 'owner_id', 'content_type', 'version']).where('kind', '=', 'poster').execute(),
+    ]);
+    return page(request, reply, 'Home preview', '/admin/catalogue/preview', homePreview({ serials, categories, upcoming, views, images }));
+  });
 }
 
 function omit<T extends object, K extends keyof T>(row: T, ...keys: K[]): Omit<T, K> {

@@ -93,7 +93,10 @@ summary{cursor:pointer;min-height:44px;display:flex;align-items:center;font-weig
 .episodes li{display:flex;gap:.75rem;padding:.5rem 0;border-bottom:1px solid #334}
 .episodes p{margin:0}
 .episodes .title{font-weight:600}
+.episodes img{flex:0 0 120px;width:120px;height:80px;object-fit:cover;border-radius:6px}
 .tag{display:inline-block;background:#137333;color:#fff;border-radius:4px;padding:0 .4rem;font-size:.85rem}
+.tag-pro{background:#0b57d0}
+.tag-reward{background:#a04400}
 .strip{display:flex;gap:.5rem;overflow-x:auto}
 .strip li{flex:0 0 110px}
 .strip a{display:flex;flex-direction:column;gap:.25rem;padding:.25rem 0}

@@ -41,7 +41,7 @@ ${
     ? html`<p>No episodes yet: the app shows an empty list.</p>`
     : html`<ul class="episodes">${cards.map((e) => {
         const tag = accessTag(e);
-        return html`<li><img src="${picture('poster', serial.id)}" alt="" width="120" height="80"><div><p class="title">${e.title === '' ? '(no title)' : e.title}${tag !== undefined ? html` <span class="tag">${tag}</span>` : ''}</p>
+        return html`<li><img src="${picture('poster', serial.id)}" alt="" width="120" height="80"><div><p class="title">${e.title === '' ? '(no title)' : e.title}${tag !== undefined ? html` <span class="tag tag-${tag.toLowerCase()}">${tag}</span>` : ''}</p>
 <p>Episode : ${e.episode_number}</p><p class="muted">${e.video_duration}${e.episode_date !== '' ? ` · ${e.episode_date}` : ''}${e.quality !== '' ? ` · ${e.quality}` : ''}</p></div></li>`;
       })}</ul>`
 }
@@ -58,7 +58,7 @@ function strip(title: string, serials: readonly SerialRow[], picture: (kind: str
 }
 
 /** The home screen with every language and category, as the app lays it out. */
-export function homePreview(rows: CatalogueRows): Html {
+export function homePreview(rows: Pick<CatalogueRows, 'serials' | 'categories' | 'upcoming' | 'views' | 'images'>): Html {
   const picture = pictureOf(rows.images);
   const views = new Map(rows.views.map((v) => [v.serial_id, v.view_count]));
   const byViews = (list: readonly SerialRow[]) => [...list].sort((a, b) => (views.get(b.id) ?? 0) - (views.get(a.id) ?? 0));
@@ -83,6 +83,6 @@ ${
 }
 ${categories.map((c) => {
   const list = bySection.get(c.id);
-  return list === undefined ? '' : strip(c.name, byViews(list), picture);
+  return list === undefined ? '' : strip(`${c.name} · ${c.language}`, byViews(list), picture);
 })}`;
 }
