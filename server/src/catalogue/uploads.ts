@@ -28,7 +28,7 @@ export interface StoredImage {
 
 /** Reads uploaded pictures by kind, id and version; a version is never reused, so what was read stays right. */
 export class UploadedImages {
-  private readonly kept = new Map<string, StoredImage | null>();
+  private readonly kept = new Map<string, StoredImage>();
 
   constructor(
     private readonly db: Db,
@@ -37,21 +37,20 @@ export class UploadedImages {
 
   async get(kind: string, id: number, version: string): Promise<StoredImage | undefined> {
     const key = `${kind}/${id}/${version}`;
-    let hit = this.kept.get(key);
-    if (hit === undefined) {
-      const row = await this.db
-        .selectFrom('catalogue_images')
-        .select(['content_type', 'data'])
-        .where('kind', '=', kind)
-        .where('owner_id', '=', id)
-        .where('version', '=', version)
-        .executeTakeFirst();
-      hit = row === undefined ? null : { contentType: row.content_type, data: Buffer.from(row.data), etag: `"${version}"` };
-      // a missing one is not kept: it may be uploaded in a moment
-      if (hit === null) return undefined;
-      if (this.kept.size >= this.keep) this.kept.delete(this.kept.keys().next().value as string);
-      this.kept.set(key, hit);
-    }
-    return hit ?? undefined;
+    const hit = this.kept.get(key);
+    if (hit !== undefined) return hit;
+    const row = await this.db
+      .selectFrom('catalogue_images')
+      .select(['content_type', 'data'])
+      .where('kind', '=', kind)
+      .where('owner_id', '=', id)
+      .where('version', '=', version)
+      .executeTakeFirst();
+    // a missing one is not kept: it may be uploaded in a moment
+    if (row === undefined) return undefined;
+    const image = { contentType: row.content_type, data: Buffer.from(row.data), etag: `"${version}"` };
+    if (this.kept.size >= this.keep) this.kept.delete(this.kept.keys().next().value as string);
+    this.kept.set(key, image);
+    return image;
   }
 }

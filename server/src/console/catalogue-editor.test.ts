@@ -99,6 +99,10 @@ describe('catalogue editing', () => {
     expect((await op.get(`/admin/catalogue/serials/${id}/preview`)).body).toMatch(/The start <span class="tag tag-free">Free<\/span>[\s\S]*Episode : 1/);
     expect((await op.get('/admin/catalogue/preview')).body).toContain('New on Friday');
     expect((await op.get('/admin/audit')).body).toContain('catalogue.serial.add');
+
+    // a Coming Soon entry that showed the serial's title follows its rename
+    await op.post(`/admin/catalogue/serials/${id}`, { ...serialForm, title: 'River Song Returns', language: 'Tamil', category_id: String(category.id) });
+    expect((await doc(t.app)).upcomingSerials.at(-1)).toMatchObject({ serialId: id, serialTitle: 'River Song Returns' });
   });
 
   it('edits and deletes, keeping before and after in the audit log; refuses to delete what is still in use', async () => {
@@ -192,7 +196,7 @@ describe('catalogue editing', () => {
 
     const refused: [Buffer, string][] = [
       [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'The file is not a PNG, JPEG or WebP picture.'],
-      [Buffer.concat([png, Buffer.alloc(1024 * 1024)]), 'The picture is 1.0 MB; it can be at most 1 MB.'],
+      [Buffer.concat([png, Buffer.alloc(1024 * 1024)]), 'The picture is larger than 1 MB.'],
     ];
     for (const [data, message] of refused) {
       const res = await op.upload(`/admin/catalogue/images/poster/${serial.id}`, data, 'poster.png', back);

@@ -247,15 +247,8 @@ ${
     if (kind === undefined || id === undefined) return reply.redirect(back, 303);
     const data = request.uploads?.file?.data;
     const type = data === undefined ? undefined : imageType(data);
-    const problem =
-      data === undefined
-        ? 'Choose a picture file to upload.'
-        : data.length > maxImageBytes
-          ? `The picture is ${(data.length / 1048576).toFixed(1)} MB; it can be at most 1 MB.`
-          : type === undefined
-            ? 'The file is not a PNG, JPEG or WebP picture.'
-            : undefined;
-    if (problem !== undefined) return reply.redirect(`${back}?picture=${encodeURIComponent(problem)}`, 303);
+    const problem = data === undefined ? 'missing' : data.length > maxImageBytes ? 'size' : type === undefined ? 'type' : undefined;
+    if (problem !== undefined) return reply.redirect(`${back}?picture=${problem}`, 303);
     const outcome = await change(request, 'catalogue.picture.upload', async (trx) => {
       const name = await ownerName(trx, kind, id);
       if (name === undefined) throw new Gone();
@@ -282,7 +275,13 @@ ${
     return reply.redirect(`${back}?done=drawn`, 303);
   });
 
-  const pictureProblem = (request: FastifyRequest) => (request.query as Record<string, string | undefined>).picture;
+  // by code, so that a link cannot put words of its own into the page
+  const pictureProblems: Record<string, string> = {
+    missing: 'Choose a picture file to upload.',
+    size: 'The picture is larger than 1 MB.',
+    type: 'The file is not a PNG, JPEG or WebP picture.',
+  };
+  const pictureProblem = (request: FastifyRequest) => pictureProblems[(request.query as Record<string, string | undefined>).picture ?? ''];
 
   // ---- categories
 
@@ -560,6 +559,8 @@ ${input(form, `${prefix}-end`, 'End', 'end_time', { max: 100 })}`;
       const stored = await serialRow(id, trx);
       if (stored === undefined) throw new Gone();
       await trx.updateTable('serials').set(read.value).where('id', '=', id).execute();
+      // Coming Soon entries that showed the old title show the new one
+      await trx.updateTable('upcoming_serials').set({ serial_title: read.value.title }).where('serial_id', '=', id).where('serial_title', '=', stored.title).execute();
       const before = omit(stored, 'id');
       return { target: `serial #${id} (${read.value.title})`, ...changed(before, read.value), result: 'saved' as const };
     }).catch(outcomes);
