@@ -8,6 +8,8 @@ import { launchBrowser, noAds, phoneContext, repoRoot, startServer, toDashboard,
 import { pane } from './browse-helpers.ts';
 import { seriousViolations } from './axe.ts';
 
+const onePixelPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+
 let server: TestServer;
 let browser: Browser;
 
@@ -86,6 +88,13 @@ describe('catalogue editing in the console', () => {
     await page.getByRole('button', { name: 'Add episode' }).tap();
     await page.getByRole('link', { name: 'The first catch' }).waitFor();
     await fitsAndPasses(page, 390);
+
+    await page.getByLabel('Poster of Harbour Nights (PNG, JPEG or WebP, at most 1 MB)').setInputFiles({ name: 'poster.png', mimeType: 'image/png', buffer: onePixelPng });
+    await page.getByRole('button', { name: 'Upload poster' }).tap();
+    await page.getByRole('status').getByText('Picture saved. The app shows it on its next refresh.').waitFor();
+    const poster = page.getByRole('img', { name: 'Poster of Harbour Nights' });
+    expect(await poster.getAttribute('src')).toMatch(/^\/images\/poster\/\d+-[0-9a-f]{12}\.png$/);
+    await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
 
     await page.getByRole('link', { name: 'Preview in the app' }).tap();
     await page.getByRole('heading', { name: 'Preview: Harbour Nights' }).waitFor();
