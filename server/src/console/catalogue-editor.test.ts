@@ -214,6 +214,16 @@ describe('catalogue editing', () => {
     expect((await audit(t.app)).map((e) => e.action)).toEqual(['catalogue.picture.upload', 'catalogue.picture.upload', 'catalogue.picture.remove']);
   });
 
+  it('gives serials added at the same moment ids of their own', async () => {
+    const t = await start();
+    const op = await operator(t.app);
+    const category = (await doc(t.app)).serials[0].category_id;
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => op.post('/admin/catalogue/serials', { ...serialForm, title: `Twin ${i}`, category_id: String(category) })));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(303));
+    expect(new Set(answers.map((a) => idAfter(a.headers.location))).size).toBe(6);
+    expect((await doc(t.app)).serials.filter((s) => s.title.startsWith('Twin '))).toHaveLength(6);
+  });
+
   it('reaches another instance on the same database within a second', async () => {
     const t = await start();
     const other = await testApp({}, t.dir);

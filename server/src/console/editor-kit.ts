@@ -79,6 +79,8 @@ export const catalogueNav = (here: string) =>
   ).map(([href, label]) => html`<a href="${href}"${href === here ? html` aria-current="page"` : ''}>${label}</a>`)}</nav>`;
 
 
+const editLock = 7_240_317;
+
 export type EditorKit = ReturnType<typeof editorKit>;
 
 export function editorKit(app: FastifyInstance, ui: EditorUi) {
@@ -88,6 +90,8 @@ export function editorKit(app: FastifyInstance, ui: EditorUi) {
   /** One change: its rows, the revision bump and the audit entry in one transaction. */
   const change = async <T>(request: FastifyRequest, action: string, apply: (trx: Db) => Promise<{ target: string; before: unknown; after: unknown; result: T }>): Promise<T> => {
     const result = await app.db.transaction().execute(async (trx) => {
+      // a new row takes the next free id: on PostgreSQL changes take turns, as SQLite's writers do
+      if (app.store.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${editLock})`.execute(trx);
       const done = await apply(trx);
       await bumpRevision(trx);
       await ui.operators.audit(operatorOf(request).email, action, done.target, done.before, done.after, trx);
