@@ -190,7 +190,7 @@ describe('catalogue editing', () => {
     const banner = (await doc(t.app)).serials[0].banner_url;
     expect(banner).toMatch(new RegExp(`^images/banner/${serial.id}-[0-9a-f]{12}\\.png$`));
     const served = await t.app.inject({ url: `/${banner}` });
-    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=31536000, immutable' });
     expect(served.rawPayload.equals(png)).toBe(true);
     expect((await t.app.inject({ url: `/images/banner/${serial.id}-000000000000.png` })).statusCode).toBe(404);
 

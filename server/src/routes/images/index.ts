@@ -15,7 +15,8 @@ const imageRoutes: FastifyPluginAsync = async (app) => {
     if (up !== null) {
       const image = await uploaded.get(request.params.kind, Number(up[1]), up[2]);
       if (image === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-      reply.header('Cache-Control', IMMUTABLE).header('ETag', image.etag);
+      // an uploaded file is only ever a picture
+      reply.header('Cache-Control', IMMUTABLE).header('ETag', image.etag).header('X-Content-Type-Options', 'nosniff');
       if (etagMatches(request.headers['if-none-match'], [image.etag])) return reply.code(304).send();
       return reply.type(image.contentType).send(image.data);
     }
