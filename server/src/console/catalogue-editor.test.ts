@@ -127,6 +127,11 @@ describe('catalogue editing', () => {
     const edited = await op.post(`/admin/catalogue/serials/${serial.id}`, { ...serialForm, title: 'Renamed serial', language: 'Bengali', category_id: String(serial.category_id), slider: '', trending: '' });
     expect(edited.headers.location).toBe(`/admin/catalogue/serials/${serial.id}?done=saved`);
     expect((await op.post(`/admin/catalogue/episodes/${episode.id}`, { ...episodeForm, episode_number: String(episode.episode_number), title: 'Better title' })).statusCode).toBe(303);
+    // another quality of an episode starts from its number and title, with no address of its own
+    const another = (await op.get(`/admin/catalogue/serials/${serial.id}?like=${episode.id}`)).body;
+    expect(another).toContain(`Add another quality of episode ${episode.episode_number}`);
+    expect(another).toMatch(/id="episode-new-title" name="title" type="text" value="Better title"/);
+    expect(another).toMatch(/id="episode-new-normal" name="normal_url" type="text" value=""/);
     const edits = await doc(t.app);
     expect(edits.serials.find((s) => s.id === serial.id)).toMatchObject({ title: 'Renamed serial', slider: false, trending: false });
     expect(edits.serials.find((s) => s.id === serial.id)!.episodes.find((e) => e.id === episode.id)).toMatchObject({ title: 'Better title' });

@@ -143,6 +143,9 @@ ${checkbox(form, `${prefix}-pro`, 'Pro (premium only)', 'pro')}
     const here = `/admin/catalogue/serials/${id}`;
     const errorFor = (form: SerialDraft['form'], upcomingId?: number) => (draft !== undefined && draft.form === form && draft.id === upcomingId ? errorBox(draft.error) : '');
     const fieldsFor = (form: SerialDraft['form'], stored: Fields, upcomingId?: number) => (draft !== undefined && draft.form === form && draft.id === upcomingId ? draft.fields : stored);
+    // "another quality of": the add form starts from that episode's number, texts and flags
+    const likeId = idOf((request.query as Record<string, string | undefined>).like ?? '');
+    const like = episodes.find((e) => e.id === likeId);
     const sorted = [...episodes].sort((a, b) => b.episode_number - a.episode_number || a.id - b.id);
     const problem = pictureProblem(request);
     const body = html`<p><a href="${here}/preview">Preview in the app</a> · <a href="/admin/catalogue/serials">All serials</a></p>
@@ -160,9 +163,14 @@ ${
         }</td></tr>`,
       )}</tbody></table></div>`
 }
-<details${draft?.form === 'episode' ? html` open` : ''}><summary>Add an episode</summary>
+<details id="add-episode"${draft?.form === 'episode' || like !== undefined ? html` open` : ''}><summary>${like !== undefined ? `Add another quality of episode ${like.episode_number}` : 'Add an episode'}</summary>
 <form method="post" action="${here}/episodes">${csrfField(csrf)}${errorFor('episode')}${episodeFields(
-      fieldsFor('episode', asFields({ episode_number: Math.max(0, ...episodes.map((e) => e.episode_number)) + 1, free: 1 })),
+      fieldsFor(
+        'episode',
+        like !== undefined
+          ? asFields({ ...omit(like, 'id', 'serial_id'), quality: '', embed_url: '', normal_url: '' })
+          : asFields({ episode_number: Math.max(0, ...episodes.map((e) => e.episode_number)) + 1, free: 1 }),
+      ),
       'episode-new',
     )}<button type="submit">Add episode</button></form></details></section>
 <section class="card" aria-labelledby="upcoming"><h2 id="upcoming">Coming Soon entries</h2>
@@ -300,7 +308,7 @@ ${input(form, `${prefix}-end`, 'End', 'end_time', { max: 100 })}`;
     const serial = await serialRow(episode.serial_id);
     const csrf = csrfOf(request);
     const values = omit(episode, 'id', 'serial_id');
-    const body = html`<p><a href="/admin/catalogue/serials/${episode.serial_id}">Back to ${serial?.title ?? `serial #${episode.serial_id}`}</a></p>
+    const body = html`<p><a href="/admin/catalogue/serials/${episode.serial_id}">Back to ${serial?.title ?? `serial #${episode.serial_id}`}</a> · <a href="/admin/catalogue/serials/${episode.serial_id}?like=${id}#add-episode">Add another quality of this episode</a></p>
 <form class="card" method="post" action="/admin/catalogue/episodes/${id}">${csrfField(csrf)}${errorBox(draft?.error)}${episodeFields(draft?.fields ?? asFields(values), 'episode')}<button type="submit">Save episode</button></form>
 <form class="card" method="post" action="/admin/catalogue/episodes/${id}/delete">${csrfField(csrf)}<button class="danger" type="submit">Delete episode</button></form>`;
     return page(request, reply, `Episode ${episode.episode_number}${episode.quality !== '' ? ` (${episode.quality})` : ''} · ${serial?.title ?? ''}`, '/admin/catalogue/serials', body, status);
