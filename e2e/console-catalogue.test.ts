@@ -86,7 +86,11 @@ describe('catalogue editing in the console', () => {
     await episode.getByLabel('Duration').fill('44:00');
     await episode.getByLabel('Direct address (a video stream)').fill('/media/sample.mp4');
     await page.getByRole('button', { name: 'Add episode' }).tap();
-    await page.getByRole('link', { name: 'The first catch' }).waitFor();
+    await page.getByRole('link', { name: 'The first catch' }).tap();
+    await page.getByRole('heading', { name: /^Episode 1 \(720p HD\)/ }).waitFor();
+    await fitsAndPasses(page, 390);
+    await page.getByRole('link', { name: 'Back to Harbour Nights' }).tap();
+    await page.getByRole('heading', { name: 'Harbour Nights', exact: true }).waitFor();
     await fitsAndPasses(page, 390);
 
     await page.getByLabel('Poster of Harbour Nights (PNG, JPEG or WebP, at most 1 MB)').setInputFiles({ name: 'poster.png', mimeType: 'image/png', buffer: onePixelPng });
@@ -108,6 +112,11 @@ describe('catalogue editing in the console', () => {
     await page.getByRole('link', { name: 'Audit log' }).tap();
     await page.getByRole('cell', { name: /catalogue\.serial\.add · serial #\d+ \(Harbour Nights\)/ }).waitFor();
     await page.getByRole('cell', { name: /catalogue\.episode\.add/ }).waitFor();
+    for (const [url, heading] of [['/admin/catalogue/languages', 'Languages'], ['/admin/catalogue/categories', 'Categories']]) {
+      await page.goto(server.url + url);
+      await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+      await fitsAndPasses(page, 390);
+    }
     await context.close();
 
     // the app started again reads the catalogue afresh
