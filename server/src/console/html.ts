@@ -7,8 +7,11 @@ export interface Html {
 
 const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+const special = /[&<>"']/;
+
 export function escape(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => entities[c]);
+  // most values hold none of them: a test is far cheaper than a replace with a callback
+  return special.test(text) ? text.replace(/[&<>"']/g, (c) => entities[c]) : text;
 }
 
 type Part = Html | string | number | null | undefined | false | readonly Part[];
