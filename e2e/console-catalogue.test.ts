@@ -119,11 +119,13 @@ describe('catalogue editing in the console', () => {
     }
     await context.close();
 
-    // the app started again reads the catalogue afresh
+    // the app started again reads the catalogue afresh, the uploaded poster at its new address
+    const posterLoaded = app.waitForResponse((res) => /\/images\/poster\/\d+-[0-9a-f]{12}\.png(\?|$)/.test(res.url()) && res.status() === 200, { timeout: 30_000 });
     await app.reload();
     await toDashboard(app, 20_000);
     const found = await searchFor(app, 'Harbour Nights');
     await found.first().waitFor({ timeout: 15_000 });
+    await posterLoaded;
     await found.first().click();
     const card = visible(app.locator('.serial-details .episode-card')).first();
     await card.waitFor();
