@@ -57,23 +57,27 @@ function strip(title: string, serials: readonly SerialRow[], picture: (kind: str
   }</section>`;
 }
 
-/** The home screen with every language and category, as the app lays it out. */
-export function homePreview(rows: Pick<CatalogueRows, 'serials' | 'categories' | 'upcoming' | 'views' | 'images'>): Html {
+/** The home screen as the app lays it out for one language tab ("All" for none) and the category "All". */
+export function homePreview(rows: Pick<CatalogueRows, 'serials' | 'categories' | 'upcoming' | 'views' | 'images' | 'languages'>, language = 'All'): Html {
   const picture = pictureOf(rows.images);
   const views = new Map(rows.views.map((v) => [v.serial_id, v.view_count]));
   const byViews = (list: readonly SerialRow[]) => [...list].sort((a, b) => (views.get(b.id) ?? 0) - (views.get(a.id) ?? 0));
   const serialsById = new Map(rows.serials.map((s) => [s.id, s]));
-  const categories = [...rows.categories].sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+  const ofLanguage = <T extends { language: string }>(list: readonly T[]) => (language === 'All' ? list : list.filter((x) => x.language === language));
+  const categories = [...ofLanguage(rows.categories)].sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
   const bySection = new Map<number, SerialRow[]>();
   for (const s of rows.serials) {
     let list = bySection.get(s.category_id);
     if (list === undefined) bySection.set(s.category_id, (list = []));
     list.push(s);
   }
-  const trending = byViews(rows.serials.filter((s) => s.trending === 1));
+  const trending = byViews(ofLanguage(rows.serials).filter((s) => s.trending === 1));
   const upcoming = rows.upcoming.filter((u) => serialsById.has(u.serial_id));
-  return html`<p class="muted">The app's home screen with the language "All" and the category "All", for the catalogue as saved now. Serials are in order of views.</p>
-${strip('Featured', rows.serials.filter((s) => s.slider === 1), picture, 'The carousel, filtered by the language tab.')}
+  return html`<form class="card" method="get" action="/admin/catalogue/preview"><div class="field"><label for="preview-language">Language tab</label><select id="preview-language" name="language">${['All', ...rows.languages.map((l) => l.name)].map(
+    (name) => html`<option value="${name}"${name === language ? html` selected` : ''}>${name}</option>`,
+  )}</select></div><button type="submit">Show</button></form>
+<p class="muted">The app's home screen with the language ${language === 'All' ? '"All"' : `tab "${language}"`} and the category "All", for the catalogue as saved now. Serials are in order of views; a category's row holds its serials of every language.</p>
+${strip('Featured', byViews(ofLanguage(rows.serials).filter((s) => s.slider === 1)), picture, 'The carousel.')}
 <section class="card" aria-label="Category chips"><h2>Category chips</h2><p>All${categories.map((c) => ` · ${c.name}`).join('')}</p></section>
 ${trending.length === 0 ? '' : strip('Trending Now', trending, picture)}
 ${

@@ -363,13 +363,16 @@ ${input(form, `${prefix}-end`, 'End', 'end_time', { max: 100 })}`;
 
   // from the tables rather than the document's rows: right after a change those are read again whole, episodes and all
   app.get('/admin/catalogue/preview', async (request, reply) => {
-    const [serials, categories, upcoming, views, images] = await Promise.all([
+    const [serials, categories, upcoming, views, images, languages] = await Promise.all([
       app.db.selectFrom('serials').select(['id', 'title', 'description', 'rating', 'slider', 'trending', 'language', 'category_id']).orderBy('id').execute(),
       app.db.selectFrom('categories').select(['id', 'name', 'language', 'active']).orderBy('id').execute(),
       app.db.selectFrom('upcoming_serials').select(['id', 'serial_id', 'serial_title', 'start_time', 'end_time', 'display_text']).orderBy('id').execute(),
       loadViews(app.db),
       app.db.selectFrom('catalogue_images').select(['kind', 'owner_id', 'content_type', 'version']).where('kind', '=', 'poster').execute(),
+      app.db.selectFrom('languages').select(['id', 'name']).orderBy('id').execute(),
     ]);
-    return page(request, reply, 'Home preview', '/admin/catalogue/preview', homePreview({ serials, categories, upcoming, views, images }));
+    const wanted = (request.query as Record<string, string | undefined>).language;
+    const language = languages.some((l) => l.name === wanted) ? (wanted as string) : 'All';
+    return page(request, reply, 'Home preview', '/admin/catalogue/preview', homePreview({ serials, categories, upcoming, views, images, languages }, language));
   });
 }
