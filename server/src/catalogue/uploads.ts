@@ -26,13 +26,14 @@ export interface StoredImage {
   readonly etag: string;
 }
 
-/** Reads uploaded pictures by kind, id and version; a version is never reused, so what was read stays right. */
+/** Reads uploaded pictures by kind, id and version; the version is the bytes' hash, so what was read stays right. */
 export class UploadedImages {
   private readonly kept = new Map<string, StoredImage>();
+  private keptBytes = 0;
 
   constructor(
     private readonly db: Db,
-    private readonly keep = 64,
+    private readonly keepBytes = 16 * 1024 * 1024,
   ) {}
 
   async get(kind: string, id: number, version: string): Promise<StoredImage | undefined> {
@@ -49,8 +50,14 @@ export class UploadedImages {
     // a missing one is not kept: it may be uploaded in a moment
     if (row === undefined) return undefined;
     const image = { contentType: row.content_type, data: Buffer.from(row.data), etag: `"${version}"` };
-    if (this.kept.size >= this.keep) this.kept.delete(this.kept.keys().next().value as string);
+    // the oldest read go first
+    for (const [oldKey, old] of this.kept) {
+      if (this.keptBytes + image.data.length <= this.keepBytes) break;
+      this.kept.delete(oldKey);
+      this.keptBytes -= old.data.length;
+    }
     this.kept.set(key, image);
+    this.keptBytes += image.data.length;
     return image;
   }
 }
