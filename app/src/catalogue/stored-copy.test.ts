@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log';
-import { MemoryCatalogueFile, catalogueFileKey, groupPieces } from '../platform/catalogue-file';
+import { MemoryCatalogueFile, catalogueFileKey } from '../platform/catalogue-file';
+import { groupPieces } from '../platform/catalogue-file-io';
 import { httpClientKey, type HttpResponse } from '../platform/http';
 import { imageCacheKey } from '../platform/image-cache';
 import { networkTypeKey } from '../platform/network-type';
@@ -10,7 +11,8 @@ import { FakeNetwork } from '../downloads/testing';
 import { AppDataProvider } from './AppDataProvider';
 import { AppData } from './model';
 import { offlineRetryMs } from './offline-retry';
-import { StoredCopy, writtenForm } from './stored-copy';
+import { StoredCopy } from './stored-copy';
+import { writtenForm } from './written-form';
 import { FakeHttp, FakeImageCache, ok, serverDocument, status } from './testing';
 
 const T0 = 1_700_000_000_000;

@@ -7,51 +7,13 @@ import { catalogueFileKey, type CatalogueFile } from '../platform/catalogue-file
 import { use as service } from '../platform/registry';
 import type { PreferenceStore } from '../platform/store';
 import { errorText, type CatalogueMode, type ConditionalCopy } from './ApiService';
-import { nextTask } from '../shared/next-task';
-import { AppData, Serial } from './model';
+import { AppData } from './model';
 
 /** Where earlier versions kept the document text (the preference store); moved out once. */
 const CACHE_KEY = 'app_data_cache';
 const CACHE_TIME_KEY = 'app_data_timestamp';
 const ETAGS_KEY = 'app_data_etags';
 const CACHE_WINDOW_MS = 60_000;
-/** Characters of the written form produced between two pauses. */
-const WRITE_SLICE_CHARS = 256 * 1024;
-
-/**
- * The text of `toJson` of a document, in pieces that join to exactly what JSON.stringify gives.
- * The serials (nearly all of a large catalogue) are written one by one, with a pause after each
- * slice: encoding 19 MB in one go holds a phone's main thread for a second.
- */
-export async function writtenForm(data: AppData): Promise<string[]> {
-  const shell = AppData.toJson({ ...data, serials: [] });
-  const pieces: string[] = [];
-  let separator = '{';
-  for (const [key, value] of Object.entries(shell)) {
-    if (value === undefined) continue;
-    pieces.push(`${separator}${JSON.stringify(key)}:`);
-    separator = ',';
-    if (key !== 'serials') {
-      pieces.push(JSON.stringify(value));
-      continue;
-    }
-    let slice = 0;
-    pieces.push('[');
-    for (let i = 0; i < data.serials.length; i++) {
-      const piece = (i === 0 ? '' : ',') + JSON.stringify(Serial.toJson(data.serials[i]));
-      pieces.push(piece);
-      slice += piece.length;
-      if (slice >= WRITE_SLICE_CHARS) {
-        slice = 0;
-        await nextTask();
-      }
-    }
-    pieces.push(']');
-  }
-  pieces.push(separator === '{' ? '{}' : '}');
-  return pieces;
-}
-
 export interface CopyTags {
   readonly full: string | null;
   readonly basic: string | null;
@@ -146,6 +108,8 @@ export class StoredCopy {
       if (data !== this._held || (await this._storedTags()).full !== tags.full) {
         // Tags go first, so that no tag outlives the text it was given for.
         await this._store.remove(ETAGS_KEY);
+        // Loaded with the first save, after the first screen.
+        const { writtenForm } = await import('./written-form');
         await this._file.write(await writtenForm(data));
         this._held = data;
       }
