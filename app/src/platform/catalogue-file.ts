@@ -21,7 +21,7 @@ function joined(text: TextPieces): string {
   return typeof text === 'string' ? text : text.join('');
 }
 
-// What only a read or a write of the copy needs is loaded then, not with the first screen.
+// What only a write of the copy needs is loaded then, not with the first screen.
 const io = () => import('./catalogue-file-io');
 
 const DB_NAME = 'app-catalogue';
@@ -73,7 +73,9 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
 
   async read(): Promise<string | null> {
     const value: unknown = await this.run('readonly', (s) => s.get(KEY));
-    if (value instanceof Blob) return (await io()).readBlobText(value);
+    // Measured against the same blob's bytes read in a worker and decoded here: that is faster
+    // only once the worker runs, and the copy is read once a run.
+    if (value instanceof Blob) return value.text();
     return typeof value === 'string' ? value : null;
   }
 
