@@ -63,3 +63,44 @@ describe('precaching under the data saver', () => {
     }
   });
 });
+
+describe('the low-priority stage', () => {
+  beforeEach(() => {
+    precacheGate.wait = async () => undefined;
+  });
+
+  it('keeps at most six requests in flight, in order, and a failed one does not hold up the rest', async () => {
+    images.hold = true;
+    images.failKeys.add('poster_5');
+    const done = precacheLowPriorityImages(provider);
+    await vi.advanceTimersByTimeAsync(2000);
+    const inFlight: number[] = [];
+    while (!logs.messages().includes('Low-priority image precaching complete')) {
+      inFlight.push(images.precached.length);
+      images.releaseAll();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    // 12 top-viewed posters beyond the featured and trending ones, and the upcoming serial's.
+    expect(inFlight).toEqual([6, 12, 13]);
+    expect(images.precached.map((x) => x.key)).toEqual(['poster_1', ...Array.from({ length: 12 }, (_, i) => `poster_${i + 4}`)]);
+    await done;
+  });
+
+  it('ends at a cache that throws, starting nothing more', async () => {
+    const calls: string[] = [];
+    provide(imageCacheKey, {
+      precache: (_: string, key: string) => {
+        calls.push(key);
+        if (calls.length === 2) throw new Error('cache gone');
+        return new Promise<void>((r) => setTimeout(r, 10));
+      },
+      resolve: async (u: string) => u,
+      release: () => {},
+    });
+    void precacheLowPriorityImages(provider);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(logs.messages()).toContain('Low-priority image precaching error: cache gone');
+    expect(logs.messages()).not.toContain('Low-priority image precaching complete');
+    expect(calls).toEqual(['poster_1', 'poster_4']);
+  });
+});
