@@ -1,6 +1,5 @@
 // Image precaching after the full stage, in three waves: what the first screens show, then the
-// rest of the featured, trending and category pictures a few at a time, then every other poster
-// in small batches.
+// rest of the featured, trending and category pictures, then every other poster in small batches.
 import { dataSaver } from '../data-saver/data-saver';
 import { log } from '../log';
 import { use as service } from '../platform/registry';
@@ -56,40 +55,6 @@ export async function precacheHighPriorityImages(source: PrecacheSource): Promis
   }
 }
 
-interface PrecacheImage {
-  readonly url: string;
-  readonly key: string;
-}
-
-/**
- * Requests in flight at once in the low-priority stage: what a browser lets one host have over
- * HTTP/1.1 anyway. Handing it hundreds at once only queued them ahead of the screens' own
- * requests (scripts, the posters in view) and flooded the main thread with their answers while
- * the dashboard was coming up.
- */
-const LOW_PRIORITY_LANES = 6;
-
-/**
- * Precaches the images in order, at most `lanes` at a time. A request that fails counts as
- * completed; a cache that throws ends the stage (with that error) and starts nothing more.
- */
-async function precacheInLanes(cache: ImageCache, images: readonly PrecacheImage[], lanes: number): Promise<void> {
-  let next = 0;
-  let failed = false;
-  const lane = async (): Promise<void> => {
-    while (!failed && next < images.length) {
-      const { url, key } = images[next++];
-      try {
-        await settle(cache.precache(url, key));
-      } catch (e) {
-        failed = true;
-        throw e;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(lanes, images.length) }, lane));
-}
-
 /** What the low-priority waves wait for: the data saver letting go (Wi-Fi, or the saver off). Tests replace it. */
 export const precacheGate = {
   wait: async (): Promise<void> => {
@@ -115,26 +80,27 @@ export async function precacheLowPriorityImages(source: PrecacheSource): Promise
     await delay(2000);
     await waitForUnmeteredNetwork();
     log('Starting low-priority image precaching');
-    const images: PrecacheImage[] = [];
+    const cache = imageCache();
+    const jobs: Promise<void>[] = [];
     const { featuredSerials, trendingSerials, categories } = source;
     for (const s of featuredSerials.slice(5)) {
-      images.push({ url: s.bannerUrl, key: bannerCacheKey(s) });
-      images.push({ url: s.posterUrl, key: posterCacheKey(s) });
+      jobs.push(cache.precache(s.bannerUrl, bannerCacheKey(s)));
+      jobs.push(cache.precache(s.posterUrl, posterCacheKey(s)));
     }
-    for (const s of trendingSerials.slice(8)) images.push({ url: s.posterUrl, key: posterCacheKey(s) });
+    for (const s of trendingSerials.slice(8)) jobs.push(cache.precache(s.posterUrl, posterCacheKey(s)));
     for (const c of categories.slice(8)) {
-      if (c.image !== '') images.push({ url: c.image, key: categoryCacheKey(c) });
+      if (c.image !== '') jobs.push(cache.precache(c.image, categoryCacheKey(c)));
     }
     for (const u of source.getValidUpcomingSerials().slice(0, 5)) {
       const s = source.getSerialById(u.serialId);
-      if (s !== null) images.push({ url: s.posterUrl, key: posterCacheKey(s) });
+      if (s !== null) jobs.push(cache.precache(s.posterUrl, posterCacheKey(s)));
     }
     const featured = new Set(featuredSerials);
     const trending = new Set(trendingSerials);
     for (const s of source.getTopViewedSerials()) {
-      if (!featured.has(s) && !trending.has(s)) images.push({ url: s.posterUrl, key: posterCacheKey(s) });
+      if (!featured.has(s) && !trending.has(s)) jobs.push(cache.precache(s.posterUrl, posterCacheKey(s)));
     }
-    await precacheInLanes(imageCache(), images, LOW_PRIORITY_LANES);
+    await Promise.all(jobs.map(settle));
     log('Low-priority image precaching complete');
   } catch (e) {
     log(`Low-priority image precaching error: ${errorText(e)}`);
