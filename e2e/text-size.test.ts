@@ -166,11 +166,18 @@ function textFaults(page: Page): Promise<TextFaults> {
       if (text !== '' && line > room + slack) clipped.push(`"${text.slice(0, 50)}" (${name(field)}) in its own box`);
     }
 
+    // While a modal dialog is open it covers the screen behind it: only its own texts take part.
+    const dialogs = [...document.querySelectorAll('[role=dialog], [role=alertdialog], [aria-modal=true]')].filter((d) => d.getClientRects().length > 0);
+    const within = (el: Element, box: Element) => {
+      for (let e: Element | null = el; e; e = parentOf(e)) if (e === box) return true;
+      return false;
+    };
+    const uppermost = dialogs.length === 0 ? shown : shown.filter((t) => dialogs.some((d) => within(t.el, d)));
     const overlapping: string[] = [];
-    for (let i = 0; i < shown.length; i++) {
-      for (let j = i + 1; j < shown.length; j++) {
-        const a = shown[i];
-        const b = shown[j];
+    for (let i = 0; i < uppermost.length; i++) {
+      for (let j = i + 1; j < uppermost.length; j++) {
+        const a = uppermost[i];
+        const b = uppermost[j];
         const hit = a.rects.some((ra) => b.rects.some((rb) => {
           const m = meet(ra, rb);
           return m.right - m.left > slack && m.bottom - m.top > slack;
@@ -267,6 +274,15 @@ describe('text at 200 %', () => {
         overlapping: ['"Under" (p) / "Over" (p)'],
         fixed: ['"Pixel sized" (p) 14px'],
       });
+      // Behind an open dialog nothing takes part; inside it everything does.
+      await page.setContent(`
+        <p style="position: absolute; top: 0; margin: 0">Behind</p><p style="position: absolute; top: 4px; margin: 0">the dialog</p>
+        <div role="dialog" aria-modal="true" style="position: absolute; top: 0; left: 0; right: 0; height: 200px; background: #333">
+          <p style="position: absolute; top: 0; margin: 0">In it</p><p style="position: absolute; top: 4px; margin: 0">over it</p>
+        </div>
+      `);
+      await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%'));
+      expect((await textFaults(page)).overlapping).toEqual(['"In it" (p) / "over it" (p)']);
     } finally {
       await context.close();
     }
