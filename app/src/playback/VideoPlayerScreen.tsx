@@ -28,7 +28,8 @@ import { accessTag, isEmbeddableAddress, isPlayingVariant, playerParams, quality
 import { PlayerControls } from './PlayerControls';
 import { isNearEnd, readResumePosition, saveResumePosition } from './resume';
 import { SerialDetailsService } from './SerialDetailsService';
-import { VideoPlayerController } from './video-controller';
+import type { VideoPlayerController } from './video-controller';
+import { openStream, takeEarlyStatusCheck, takeEarlyStream } from './player-opening';
 import './playback.css';
 import './watch.css';
 
@@ -96,7 +97,8 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     const _refreshUserStatus = async () => {
       setIsCheckingStatus(true);
       try {
-        await AuthService.refreshProStatus({ forceUpdate: true });
+        // begun by the opener at the tap when it could
+        await (takeEarlyStatusCheck() ?? AuthService.refreshProStatus({ forceUpdate: true }));
         const data = await AuthService.getUserData();
         const pro = data.isPro ?? false;
         const status = data.status ?? 'free';
@@ -115,13 +117,9 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
       const { normalUrl: url, embedUrl, serial: s, episodeNumber: n } = paramsRef.current;
       if (embedUrl !== '') return null;
       mark('playback:player-start');
-      const controller = new VideoPlayerController(url);
+      // opened at the tap when the opener could, else here
+      const { controller, opened } = takeEarlyStream(url) ?? openStream(url);
       _videoPlayerController.current = controller;
-      controller.holdOutOfSight();
-      const opened = controller.initialize().then(
-        () => null,
-        (error: unknown) => ({ error }),
-      );
       const resumeAt = readResumePosition(s.id, n);
       // awaited once the check is done; a screen closed before that never awaits it
       resumeAt.catch(() => {});
