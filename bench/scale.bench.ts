@@ -212,8 +212,15 @@ try {
 
   const status = scenarios[2];
   await load([sqlite.port], status);
-  const onSqlite = await load([sqlite.port], status);
-  const onPostgres = await load([first.port], status);
+  // alternating too, for the same reason as above
+  const sqlites: Awaited<ReturnType<typeof load>>[] = [];
+  const postgreses: Awaited<ReturnType<typeof load>>[] = [];
+  for (let round = 0; round < rounds; round++) {
+    sqlites.push(await load([sqlite.port], status));
+    postgreses.push(await load([first.port], status));
+  }
+  const onSqlite = median(sqlites);
+  const onPostgres = median(postgreses);
   const timeRatio = onSqlite.perSecond / onPostgres.perSecond;
   console.log(
     `"check_pro_status" time per request, PostgreSQL / SQLite instance: ${(1000 / onPostgres.perSecond).toFixed(3)} ms / ${(1000 / onSqlite.perSecond).toFixed(3)} ms = ${timeRatio.toFixed(2)} (target <= 2)`,
