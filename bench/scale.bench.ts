@@ -187,7 +187,9 @@ try {
   children.push(...trivial.map((t) => t.child));
   const trivialScenario: Scenario = { name: 'trivial', method: 'GET', path: '/', headers: {} };
   await load(trivial.map((t) => t.port), trivialScenario);
-  const capacity = (await load(trivial.map((t) => t.port), trivialScenario)).perSecond;
+  // the best of three: a disturbance of the machine only ever lowers what the client reaches
+  let capacity = 0;
+  for (let round = 0; round < rounds; round++) capacity = Math.max(capacity, (await load(trivial.map((t) => t.port), trivialScenario)).perSecond);
   for (const t of trivial) t.child.kill('SIGTERM');
   console.log(`client capacity against ${trivial.length} trivial servers: ${capacity.toFixed(0)}/s`);
   for (const scenario of scenarios) {
