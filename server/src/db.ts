@@ -265,11 +265,13 @@ function statementName(text: string): string | undefined {
 
 /** A prepared statement whose table changed shape since (another instance migrated it). */
 function isStalePlan(error: unknown): boolean {
-  return (error as { code?: unknown }).code === '0A000' && /cached plan must not change result type/.test((error as Error).message);
+  const e = error as { code?: unknown; routine?: unknown; message?: unknown };
+  // the routine's name, unlike the message, does not depend on the server's language
+  return e.code === '0A000' && (e.routine === 'RevalidateCachedQuery' || /cached plan must not change result type/.test(String(e.message)));
 }
 
 /** The pool as the query layer sees it, preparing statements by name. */
-export function preparingPool(pool: pg.Pool): PostgresPool {
+function preparingPool(pool: pg.Pool): PostgresPool {
   return {
     connect: async () => {
       const client = await pool.connect();
