@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ListWindow, overscan, ScrollList, type WindowItem } from './engine';
 import { noGate, type ImageGate } from './poster-card';
-import { RefreshSpinner, usePullToRefresh } from './pull-to-refresh';
+import { RefreshableScroll } from './pull-to-refresh';
 
 export interface VirtualItem {
   readonly key: string;
@@ -104,11 +104,9 @@ export function VirtualList({ items, className, label, onRefresh }: VirtualListP
   const sizeOf = useCallback((i: number) => items[i].height, [items]);
   const keyOf = useCallback((i: number) => items[i].key, [items]);
   const { ref, list, items: shown } = useWindow(false, items.length, sizeOf, keyOf, 0, overscan.list);
-  const pull = usePullToRefresh(ref, onRefresh);
   const total = items.reduce((sum, item) => sum + item.height, 0);
   return (
-    <div ref={ref} className={`br-vlist${className ? ` ${className}` : ''}`} aria-label={label} onTouchStart={pull.onTouchStart}>
-      {onRefresh ? <RefreshSpinner distance={pull.distance} refreshing={pull.refreshing} /> : null}
+    <RefreshableScroll ref={ref} className={`br-vlist${className ? ` ${className}` : ''}`} label={label} onRefresh={onRefresh}>
       <div className="br-vinner" style={{ height: total }}>
         <ScrollListContext.Provider value={list}>
           {shown.map((w) => {
@@ -117,7 +115,7 @@ export function VirtualList({ items, className, label, onRefresh }: VirtualListP
           })}
         </ScrollListContext.Provider>
       </div>
-    </div>
+    </RefreshableScroll>
   );
 }
 

@@ -6,7 +6,7 @@ import { followTouch } from './follow-touch';
 /** Pull distance that starts a refresh. */
 const refreshTriggerPx = 70;
 
-export function usePullToRefresh(ref: RefObject<HTMLElement | null>, onRefresh: (() => Promise<unknown>) | undefined) {
+function usePullToRefresh(ref: RefObject<HTMLElement | null>, onRefresh: (() => Promise<unknown>) | undefined) {
   const [distance, setDistance] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const stop = useRef<(() => void) | null>(null);
@@ -45,18 +45,11 @@ export function usePullToRefresh(ref: RefObject<HTMLElement | null>, onRefresh: 
   return { distance, refreshing, onTouchStart };
 }
 
-/** The spinner that follows the pull, then stays while the refresh runs. */
-export function RefreshSpinner({ distance, refreshing }: { distance: number; refreshing: boolean }) {
-  if (distance <= 0 && !refreshing) return null;
-  return (
-    <div className="br-refresh" style={{ transform: `translateY(${refreshing ? 16 : Math.min(distance, refreshTriggerPx + 20) - 40}px)` }}>
-      <span className="app-spinner" role="progressbar" aria-label="Refreshing" style={{ width: 28, height: 28 }} />
-    </div>
-  );
-}
-
 export interface RefreshableScrollProps {
   readonly className: string;
+  /** The scrolling element, for a list that follows it. */
+  readonly ref?: RefObject<HTMLDivElement | null>;
+  readonly label?: string;
   /** No pull while undefined. */
   readonly onRefresh?: () => Promise<unknown>;
   /** The spinner's colour on its disc: the lists' own, or green on black. */
@@ -64,14 +57,20 @@ export interface RefreshableScrollProps {
   readonly children: ReactNode;
 }
 
-/** A vertically scrolling column that can be pulled down to refresh. */
-export function RefreshableScroll({ className, onRefresh, tone, children }: RefreshableScrollProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const pull = usePullToRefresh(ref, onRefresh);
+/** A vertically scrolling column that can be pulled down to refresh; the spinner follows the pull, then stays while the refresh runs. */
+export function RefreshableScroll({ className, ref, label, onRefresh, tone, children }: RefreshableScrollProps) {
+  const own = useRef<HTMLDivElement>(null);
+  const scroller = ref ?? own;
+  const { distance, refreshing, onTouchStart } = usePullToRefresh(scroller, onRefresh);
+  const y = refreshing ? 16 : Math.min(distance, refreshTriggerPx + 20) - 40;
   return (
-    <div ref={ref} className={`br-refreshable ${className}`} onTouchStart={pull.onTouchStart}>
+    <div ref={scroller} className={`br-refreshable ${className}`} aria-label={label} onTouchStart={onTouchStart}>
       <div className={tone === 'green' ? 'br-refresh-green' : undefined}>
-        <RefreshSpinner distance={pull.distance} refreshing={pull.refreshing} />
+        {distance > 0 || refreshing ? (
+          <div className="br-refresh" style={{ transform: `translateY(${y}px)` }}>
+            <span className="app-spinner" role="progressbar" aria-label="Refreshing" style={{ width: 28, height: 28 }} />
+          </div>
+        ) : null}
       </div>
       {children}
     </div>
