@@ -11,10 +11,12 @@ import { Icon } from './Icon';
 import { openSerial } from './navigation';
 import { formatRating, rowsOf } from './rules';
 import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
+import { useTextScale } from './lists/text-scale';
 import { SmallSpinner } from './widgets';
 
 const gap = 8;
 const sidePadding = 8;
+/** Under the image: 16 px of padding and 46 px of text lines (at the default size; they grow with the text). */
 const infoHeight = 62;
 
 /** Serials of every category named `name`, in the provider's order. */
@@ -23,7 +25,7 @@ export function serialsOfCategoryName(serials: readonly Serial[], categories: re
   return serials.filter((s) => ids.has(s.category_id));
 }
 
-function SerialCard({ serial, width, height }: { serial: Serial; width: number; height: number }) {
+function SerialCard({ serial, width, height, image }: { serial: Serial; width: number; height: number; image: number }) {
   return (
     <button
       type="button"
@@ -33,7 +35,7 @@ function SerialCard({ serial, width, height }: { serial: Serial; width: number; 
       aria-description={`Rating ${formatRating(serial.rating)}, ${serial.language}`}
       onClick={() => openSerial(serial)}
     >
-      <span className="br-catcard-image" style={{ height: height - infoHeight }}>
+      <span className="br-catcard-image" style={{ height: image }}>
         <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" className="br-cover" loading={<SmallSpinner size={16} />} error={<Icon icon={alertCircle} size={24} color="rgba(255,255,255,0.4)" />} />
         <span className="br-catcard-shade" />
       </span>
@@ -52,6 +54,7 @@ function SerialCard({ serial, width, height }: { serial: Serial; width: number; 
 export function CategoryScreen({ categoryName }: { categoryName: string }) {
   const provider = useAppDataProvider();
   const width = useScreenWidth();
+  const scale = useTextScale();
   const version = provider?.version ?? 0;
   const full = provider?.isFullyInitialized ?? false;
   const errorMessage = provider?.errorMessage ?? null;
@@ -59,7 +62,8 @@ export function CategoryScreen({ categoryName }: { categoryName: string }) {
   const items = useMemo((): VirtualItem[] => {
     if (!provider || !full) return [];
     const cellWidth = (width - sidePadding * 2 - gap * 2) / 3;
-    const cellHeight = cellWidth / 0.7;
+    const image = cellWidth / 0.7 - infoHeight;
+    const cellHeight = cellWidth / 0.7 + 46 * (scale - 1);
     const serials = serialsOfCategoryName(provider.allSerials, provider.categories, categoryName);
     return rowsOf(serials, 3).map((row, i) => ({
       key: `row-${i}`,
@@ -68,7 +72,7 @@ export function CategoryScreen({ categoryName }: { categoryName: string }) {
         <div className="br-grid-row" role="list" style={{ gap, padding: `0 ${sidePadding}px` }}>
           {row.map((s) => (
             <div role="listitem" key={s.id}>
-              <SerialCard serial={s} width={cellWidth} height={cellHeight} />
+              <SerialCard serial={s} width={cellWidth} height={cellHeight} image={image} />
             </div>
           ))}
         </div>
@@ -76,7 +80,7 @@ export function CategoryScreen({ categoryName }: { categoryName: string }) {
     }));
     // version: the provider's lists are read afresh after every notification
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [provider, full, version, categoryName, width]);
+  }, [provider, full, version, categoryName, width, scale]);
 
   const retry = () => provider?.initializeData() ?? Promise.resolve(false);
   let body;
