@@ -26,12 +26,12 @@ interface Fault {
  * Every text of the list's rows: inside each fixed-size box around it (vertically: strips run on
  * sideways), not cut by its own box, and apart from every other text.
  */
-function textFaults(page: Page, screen: string): Promise<{ checked: number; faults: Fault[] }> {
-  return page.evaluate((screen) => {
-    const list = document.querySelector(`[data-screen="${screen}"] .br-vlist`);
-    if (list === null) throw new Error(`no list on ${screen}`);
-    const boxes = '.br-vitem, .br-section-slot, .br-grid-slot, .br-strip, .br-pc, .br-poster-box, .br-section-header, .br-chips-box, .br-chip-cell';
-    const texts = [...list.querySelectorAll<HTMLElement>('.br-section-title, .br-section-views, .br-seeall, .br-poster-title, .br-pc-views, .br-chip-label')].filter(
+function textFaults(page: Page, screen: string, lists = rowTexts): Promise<{ checked: number; faults: Fault[] }> {
+  return page.evaluate(({ screen, lists }) => {
+    const list = [...document.querySelectorAll(/^\w+$/.test(screen) ? `[data-screen="${screen}"] .br-vlist` : screen)].find((e) => e.getClientRects().length > 0);
+    if (list === undefined) throw new Error(`no list on ${screen}`);
+    const { boxes } = lists;
+    const texts = [...list.querySelectorAll<HTMLElement>(lists.texts)].filter(
       (e) => e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden' && !e.closest('[style*="visibility: hidden"]'),
     );
     const faults: { text: string; problem: string }[] = [];
@@ -52,8 +52,14 @@ function textFaults(page: Page, screen: string): Promise<{ checked: number; faul
       }
     });
     return { checked: texts.length, faults };
-  }, screen);
+  }, { screen, lists });
 }
+
+/** The texts of the home and grid rows, and the fixed-size boxes around them. */
+const rowTexts = {
+  texts: '.br-section-title, .br-section-views, .br-seeall, .br-poster-title, .br-pc-views, .br-chip-label',
+  boxes: '.br-vitem, .br-section-slot, .br-grid-slot, .br-strip, .br-pc, .br-poster-box, .br-section-header, .br-chips-box, .br-chip-cell',
+};
 
 async function twiceTheText(page: Page): Promise<void> {
   await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
@@ -63,7 +69,7 @@ async function scrollListTo(page: Page, screen: string, top: number): Promise<vo
   await page.evaluate(
     ([screen, top]) =>
       new Promise<void>((done) => {
-        document.querySelector(`[data-screen="${screen}"] .br-vlist`)!.scrollTop = top as number;
+        [...document.querySelectorAll(`[data-screen="${screen}"] .br-vlist`)].find((e) => e.getClientRects().length > 0)!.scrollTop = top as number;
         requestAnimationFrame(() => requestAnimationFrame(() => done()));
       }),
     [screen, top] as const,
@@ -114,6 +120,30 @@ describe('list rows at 200 % text', () => {
       await page.evaluate(() => document.querySelectorAll('style').forEach((s) => s.textContent?.includes('200%') && s.remove()));
       await expect.poll(cardHeight).toBeCloseTo(at200 - 22, 1);
       expect((await textFaults(page, 'grid')).faults).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a category page and search results keep their cards whole', async () => {
+    const { page } = await openDashboard(browser, server.url);
+    try {
+      await twiceTheText(page);
+      const home = pane(page, 'home');
+      await home.getByRole('button', { name: /^See All / }).first().click();
+      const cards = '.br-catcard-title, .br-catcard-meta, .br-lang-badge';
+      await page.locator('.br-catcard-title').first().waitFor();
+      const category = await textFaults(page, '.br-pushed .br-vlist', { texts: cards, boxes: '.br-vitem, .br-catcard, .br-catcard-info' });
+      expect(category.faults).toEqual([]);
+      expect(category.checked).toBeGreaterThan(6);
+
+      await page.locator('.br-pushed').getByRole('button', { name: 'Back' }).first().click();
+      await home.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('searchbox', { name: 'Search serials' }).fill('a');
+      await page.locator('[aria-label="Search results"] .br-result').first().waitFor();
+      const results = await textFaults(page, '[aria-label="Search results"]', { texts: '.br-result-title, .br-result-views, .br-badge-blue, .br-badge-purple', boxes: '.br-vitem, .br-result, .br-result-info' });
+      expect(results.faults).toEqual([]);
+      expect(results.checked).toBeGreaterThan(8);
     } finally {
       await page.context().close();
     }

@@ -7,7 +7,7 @@ import { nav } from '../ui/nav';
 import { Icon } from './Icon';
 import { byViews } from './rules';
 import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
-import { PosterGrid } from './lists/PosterGrid';
+import { PosterGrid } from './lists/posters';
 import { useTextScale } from './lists/text-scale';
 
 const gap = 8;

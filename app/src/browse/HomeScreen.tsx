@@ -12,15 +12,13 @@ import { UpdateManager } from '../shell/UpdateManager';
 import { ContinueWatchingRow, continueRowHeight, useContinueWatchingCards } from '../history/ContinueWatchingRow';
 import { PremiumReminder, premiumReminderHeight, usePremiumReminder, type PremiumReminderState } from '../account/PremiumReminder';
 import { CachedImage } from './CachedImage';
-import { CategorySections, type CategorySection, type StripGeometry } from './lists/CategorySections';
+import { CategorySections, PosterGrid, PosterStrip, type CategorySection, type StripGeometry } from './lists/posters';
 import { useBangladeshUser } from '../shared/country-check';
 import { FeaturedSlider, sliderSize } from './FeaturedSlider';
 import { Icon } from './Icon';
 import { openCategoryByName, openSerial } from './navigation';
 import { ALL, byViews, categoriesFor, categoryMatches, languageMatches, rowCardWidth, totalViews } from './rules';
 import { useScreenWidth, VirtualList, VirtualStrip, type VirtualItem } from './lists/VirtualList';
-import { PosterGrid } from './lists/PosterGrid';
-import { PosterStrip } from './lists/PosterStrip';
 import { useTextScale } from './lists/text-scale';
 import { BlackLoading, chipsHeight, CategoryChips, CommunityButton, LanguageTabs, SmallSpinner, TopBar } from './widgets';
 

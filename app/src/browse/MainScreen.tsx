@@ -6,7 +6,7 @@ import { useAppDataProvider } from '../catalogue/context';
 import { useBangladeshUser } from '../shared/country-check';
 import { ALL, byViews, categoriesFor, languageMatches } from './rules';
 import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
-import { PosterGrid } from './lists/PosterGrid';
+import { PosterGrid } from './lists/posters';
 import { useTextScale } from './lists/text-scale';
 import { BlackLoading, chipsHeight, CategoryChips, CommunityButton, LanguageTabs, TopBar } from './widgets';
 

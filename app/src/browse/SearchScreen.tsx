@@ -15,9 +15,11 @@ import { openSerial } from './navigation';
 import { loadRecentIds, recentSerialsFrom, rememberRecent } from './recent-searches';
 import { byViews, normaliseQuery, popularTitles, SearchIndex } from './rules';
 import { VirtualList, VirtualStrip, type VirtualItem } from './lists/VirtualList';
+import { useTextScale } from './lists/text-scale';
 import { SmallSpinner } from './widgets';
 
-const resultHeight = 112;
+/** A result row: 48 px of poster, card padding and margin beside the text, and its 64 px of text lines at the default size. */
+const resultHeight = (textScale: number) => 48 + 64 * textScale;
 
 // The recogniser keeps the callbacks of its first initialisation for the whole run; they reach
 // the search screen that is open now through this.
@@ -198,9 +200,10 @@ export function SearchScreen() {
     }
   };
 
+  const textScale = useTextScale();
   const results = useMemo(
-    (): VirtualItem[] => searchResults.map((s) => ({ key: String(s.id), height: resultHeight, render: () => <ResultCard serial={s} onOpen={openFromResults} /> })),
-    [searchResults, openFromResults],
+    (): VirtualItem[] => searchResults.map((s) => ({ key: String(s.id), height: resultHeight(textScale), render: () => <ResultCard serial={s} onOpen={openFromResults} /> })),
+    [searchResults, openFromResults, textScale],
   );
 
   const recommendations = (

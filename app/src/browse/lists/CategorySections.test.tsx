@@ -4,7 +4,7 @@ import type { Category, Serial } from '../../catalogue/model';
 import { imageCacheKey } from '../../platform/image-cache';
 import { provide, resetServices } from '../../platform/registry';
 import { holdFrames, silentImageCache } from './testing';
-import { CategorySections, type CategorySection } from './CategorySections';
+import { CategorySections, type CategorySection } from './posters';
 import { VirtualList } from './VirtualList';
 import { openCategoryByName } from '../navigation';
 

@@ -4,7 +4,7 @@ import type { Serial } from '../../catalogue/model';
 import { imageCacheKey } from '../../platform/image-cache';
 import { provide, resetServices } from '../../platform/registry';
 import { holdFrames, silentImageCache } from './testing';
-import { PosterGrid } from './PosterGrid';
+import { PosterGrid } from './posters';
 import { VirtualList } from './VirtualList';
 
 vi.mock('../navigation', () => ({ openSerial: vi.fn() }));

@@ -1,76 +1,51 @@
 // The windowing engine of every list: one ScrollList per scrolling element, and windows over it.
-// A window is the library's virtualizer for items of known sizes (the rows of a list, the cards
-// of a strip, the sections or grid rows further down the same list), told the position and size
-// by its ScrollList instead of reading them from the page: reading layout in a scroll event
-// would force a layout in the middle of a frame.
+// A window is the library's virtualizer, told the position and size by its ScrollList instead of
+// reading them from the page: reading layout in a scroll event would force a layout mid-frame.
 import { Virtualizer, type VirtualItem } from '@tanstack/virtual-core';
-
-type Key = number | string;
 
 export type { VirtualItem as WindowItem };
 
+/**
+ * Extra distance drawn beyond each edge of the viewport, in px: for vertical lists, strips of
+ * React cells, and strips of poster cards (about one card).
+ */
+export const overscan = { list: 500, strip: 250, posterStrip: 120 } as const;
+
 /** Time without scroll events after which a list counts as settled. */
 const settleMs = 200;
-
-/** One screen height in device pixels per second, in px per ms. */
-function fastScrollThreshold(): number {
-  return (window.innerHeight * (window.devicePixelRatio || 1)) / 1000;
-}
 
 /** Something that waits for the list to settle, such as a card's image. */
 export interface WaitsForSettle {
   startImage(): void;
 }
 
-export interface ScrollListOptions {
-  readonly horizontal?: boolean;
-  /**
-   * Tracks the speed: while the list scrolls faster than about one screen height (in device
-   * pixels) per second, images wait, as decoding them during a fling costs frames.
-   */
-  readonly trackSpeed?: boolean;
-  /** Size of the viewport until a resize notice tells it (the window's, read without a layout). */
-  readonly initialSize?: number;
-}
-
-/** A scrolling element: its position as of its last scroll event, its size, whether it flings. */
+/**
+ * A scrolling element: its position as of its last scroll event, its size, and (vertical lists)
+ * whether it flings, faster than about one screen height in device pixels per second: images
+ * then wait, as decoding them during a fling costs frames.
+ */
 export class ScrollList {
-  readonly el: HTMLElement;
-  readonly horizontal: boolean;
-  position = 0;
+  position: number;
   size: number;
   fast = false;
   private readonly moved = new Set<() => void>();
   private readonly fastChanged = new Set<() => void>();
   private readonly waiting = new Set<WaitsForSettle>();
-  private readonly trackSpeed: boolean;
-  private lastPos = 0;
-  private lastTime = 0;
-  private lastEvent = 0;
+  private last: { pos: number; time: number; event: number };
   private settle: ReturnType<typeof setTimeout> | null = null;
   private frame = 0;
-  private readonly ro: ResizeObserver | null;
+  private readonly ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => this.resized(entries[entries.length - 1].contentRect));
 
-  constructor(el: HTMLElement, options: ScrollListOptions = {}) {
-    this.el = el;
-    this.horizontal = options.horizontal ?? false;
-    this.trackSpeed = options.trackSpeed ?? false;
-    this.size = options.initialSize ?? (this.horizontal ? window.innerWidth : window.innerHeight);
-    // A strip starts at its left end; reading it while it mounts would force a layout.
-    this.position = this.horizontal ? 0 : el.scrollTop;
-    this.lastPos = this.position;
-    this.lastTime = performance.now();
+  constructor(
+    readonly el: HTMLElement,
+    readonly horizontal = false,
+  ) {
+    // until the resize notice, the window's size; a strip starts at its left end (reading it while
+    // it mounts would force a layout)
+    this.size = horizontal ? window.innerWidth : window.innerHeight;
+    this.position = horizontal ? 0 : el.scrollTop;
+    this.last = { pos: this.position, time: performance.now(), event: 0 };
     el.addEventListener('scroll', this.onScroll, { passive: true });
-    this.ro =
-      typeof ResizeObserver === 'undefined'
-        ? null
-        : new ResizeObserver((entries) => {
-            const box = entries[entries.length - 1].contentRect;
-            const size = this.horizontal ? box.width : box.height;
-            if (size === this.size || size === 0) return;
-            this.size = size;
-            this.moved.forEach((f) => f());
-          });
     this.ro?.observe(el);
   }
 
@@ -78,8 +53,8 @@ export class ScrollList {
     this.el.removeEventListener('scroll', this.onScroll);
     this.ro?.disconnect();
     if (this.settle !== null) clearTimeout(this.settle);
-    this.settle = null;
     if (this.frame !== 0) cancelAnimationFrame(this.frame);
+    this.settle = null;
     this.frame = 0;
     this.waiting.clear();
   }
@@ -116,21 +91,28 @@ export class ScrollList {
     this.moved.forEach((f) => f());
   }
 
+  private resized(box: DOMRectReadOnly): void {
+    const size = this.horizontal ? box.width : box.height;
+    if (size === this.size || size === 0) return;
+    this.size = size;
+    this.moved.forEach((f) => f());
+  }
+
   private readonly onScroll = () => {
     const pos = this.horizontal ? this.el.scrollLeft : this.el.scrollTop;
     this.position = pos;
-    if (this.trackSpeed) {
-      // speed from scroll events; the list counts as settled once they pause
+    if (!this.horizontal) {
+      // speed from scroll events, also as a distance per 60 Hz frame: a list whose frames run late
+      // still counts; the list counts as settled once they pause
       const now = performance.now();
-      const dt = now - this.lastTime;
+      const dt = now - this.last.time;
       if (dt > 0) {
-        const step = Math.abs(pos - this.lastPos);
-        this.lastPos = pos;
-        this.lastTime = now;
-        // the same speed as a distance per 60 Hz frame: a list whose frames run late still counts
-        this.setFast(step / dt > fastScrollThreshold() || step > fastScrollThreshold() * (1000 / 60));
+        const step = Math.abs(pos - this.last.pos);
+        const threshold = (window.innerHeight * (window.devicePixelRatio || 1)) / 1000;
+        this.last = { pos, time: now, event: now };
+        this.setFast(step / dt > threshold || step > threshold * (1000 / 60));
       }
-      this.lastEvent = now;
+      this.last.event = now;
       if (this.settle === null) this.settle = setTimeout(this.onSettleTimer, settleMs);
     }
     // The windows follow once per frame, in its animation callbacks: changed there, the page is
@@ -146,13 +128,9 @@ export class ScrollList {
 
   // One timer per pause rather than one per scroll event: it waits again if events came since.
   private readonly onSettleTimer = () => {
-    const left = this.lastEvent + settleMs - performance.now();
-    if (left > 1) {
-      this.settle = setTimeout(this.onSettleTimer, left);
-      return;
-    }
-    this.settle = null;
-    this.setFast(false);
+    const left = this.last.event + settleMs - performance.now();
+    this.settle = left > 1 ? setTimeout(this.onSettleTimer, left) : null;
+    if (this.settle === null) this.setFast(false);
   };
 
   private setFast(fast: boolean): void {
@@ -177,53 +155,49 @@ export interface WindowOptions {
   readonly padding?: number;
   /** Extra distance covered beyond each edge of the viewport, in px. */
   readonly overscanPx: number;
-  readonly keyOf?: (index: number) => Key;
-  /** The items in the window changed (not called for the first ones: read `items()`). */
-  readonly onChange: (items: readonly VirtualItem[]) => void;
+  readonly keyOf?: (index: number) => number | string;
 }
 
 /**
  * The items of a list near its viewport, as the list moves. The library sees the viewport grown
  * by the overscan distance on each side, so its range is the items within that distance.
+ * `onChange` is not called for the first items nor after `update`: read `items()`.
  */
 export class ListWindow {
   private readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
   private readonly stop: () => void;
-  private options: WindowOptions;
 
   constructor(
-    private readonly list: ScrollList,
-    options: WindowOptions,
+    list: ScrollList,
+    private options: WindowOptions,
+    onChange: (items: readonly VirtualItem[]) => void,
   ) {
-    this.options = options;
     const rect = () => {
       const size = list.size + 2 * this.options.overscanPx;
       return list.horizontal ? { width: size, height: 0 } : { width: 0, height: size };
     };
     const offset = () => list.position - this.options.overscanPx;
-    let listener: ((offset: number, isScrolling: boolean) => void) | null = null;
-    let resized: ((rect: { width: number; height: number }) => void) | null = null;
+    let moved = (): void => {};
+    let toOffset: (offset: number, isScrolling: boolean) => void = () => {};
     this.virtualizer = new Virtualizer<HTMLElement, HTMLElement>({
-      ...this.libraryOptions(options),
+      ...this.libraryOptions(),
       getScrollElement: () => list.el,
       horizontal: list.horizontal,
       initialRect: rect(),
       initialOffset: offset(),
       // the window never scrolls its list
       scrollToFn: () => {},
-      observeElementRect: (_v, cb) => {
-        resized = cb;
+      observeElementRect: (_v, resized) => {
+        moved = () => {
+          resized(rect());
+          // isScrolling is the list's own business (its settle timer): a change of it alone is no change of items
+          toOffset(offset(), false);
+        };
       },
-      observeElementOffset: (_v, cb) => {
-        listener = cb;
-      },
-      onChange: (v) => this.options.onChange(v.getVirtualItems()),
+      observeElementOffset: (_v, cb) => void (toOffset = cb),
+      onChange: (v) => onChange(v.getVirtualItems()),
     });
-    const unsubscribe = list.onMove(() => {
-      resized?.(rect());
-      // isScrolling is the list's own business (its settle timer): a change of it alone is no change of items
-      listener?.(offset(), false);
-    });
+    const unsubscribe = list.onMove(() => moved());
     const unmount = this.virtualizer._didMount();
     this.virtualizer._willUpdate();
     this.stop = () => {
@@ -236,34 +210,32 @@ export class ListWindow {
     return this.virtualizer.getVirtualItems();
   }
 
-  /** New items or sizes; `onChange` is not called for them. */
   update(options: WindowOptions): void {
     this.options = options;
-    this.virtualizer.setOptions({ ...this.virtualizer.options, ...this.libraryOptions(options) });
+    this.virtualizer.setOptions({ ...this.virtualizer.options, ...this.libraryOptions() });
   }
 
   dispose(): void {
     this.stop();
   }
 
-  private libraryOptions(options: WindowOptions) {
-    const keyOf = options.keyOf;
-    return {
-      count: options.count,
-      estimateSize: options.sizeOf,
-      scrollMargin: options.margin ?? 0,
-      paddingStart: options.padding ?? 0,
-      overscan: 0,
-      // a new function each time: the library keeps its positions until the keys' function changes
-      getItemKey: keyOf ? (i: number) => keyOf(i) : (i: number) => i,
-    };
+  private libraryOptions() {
+    const { count, sizeOf, margin = 0, padding = 0, keyOf } = this.options;
+    // a new key function each time: the library keeps its positions until the keys' function changes
+    return { count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, overscan: 0, getItemKey: keyOf ? (i: number) => keyOf(i) : (i: number) => i };
   }
 }
 
-/** A slot: an element an owner made once and refills for the item it shows now. */
+/** A slot: an element its owner made once and refills for the item it shows now (-1: none yet). */
 export interface Slot {
-  /** The item shown, -1 for none yet. */
   index: number;
+}
+
+export interface SlotCells<S extends Slot> {
+  make(): S;
+  fill(slot: S, item: VirtualItem): void;
+  /** The slot's item left the window. */
+  rest(slot: S): void;
 }
 
 /**
@@ -271,40 +243,42 @@ export interface Slot {
  * are, until another item needs them: changing them would cost a frame, and what they show is
  * still true.
  */
-export class SlotSet<S extends Slot> {
-  private readonly slots: S[] = [];
+export class SlotWindow<S extends Slot> {
+  readonly slots: S[] = [];
+  private readonly window: ListWindow;
 
   constructor(
-    private readonly make: () => S,
-    private readonly fill: (slot: S, item: VirtualItem) => void,
-    private readonly rest: (slot: S) => void,
-  ) {}
+    list: ScrollList,
+    options: WindowOptions,
+    private readonly cells: SlotCells<S>,
+  ) {
+    this.window = new ListWindow(list, options, (items) => this.place(items));
+    this.place();
+  }
 
-  place(items: readonly VirtualItem[]): void {
+  /** New items or sizes: every slot is filled again. */
+  update(options: WindowOptions): void {
+    for (const slot of this.slots) slot.index = -1;
+    this.window.update(options);
+  }
+
+  place(items = this.window.items()): void {
     const from = items.length === 0 ? 0 : items[0].index;
     const to = items.length === 0 ? 0 : items[items.length - 1].index + 1;
-    const free: S[] = [];
-    const placed = new Set<number>();
-    for (const slot of this.slots) {
-      if (slot.index >= from && slot.index < to) placed.add(slot.index);
-      else free.push(slot);
-    }
+    const free = this.slots.filter((slot) => slot.index < from || slot.index >= to);
+    const placed = new Set(this.slots.map((slot) => slot.index));
     let next = 0;
     for (const item of items) {
       if (placed.has(item.index)) continue;
       let slot = free[next++];
-      if (slot === undefined) {
-        slot = this.make();
-        this.slots.push(slot);
-      }
+      if (slot === undefined) this.slots.push((slot = this.cells.make()));
       slot.index = item.index;
-      this.fill(slot, item);
+      this.cells.fill(slot, item);
     }
-    for (let i = next; i < free.length; i++) this.rest(free[i]);
+    for (const slot of free.slice(next)) this.cells.rest(slot);
   }
 
-  /** Every slot made so far. */
-  all(): readonly S[] {
-    return this.slots;
+  dispose(): void {
+    this.window.dispose();
   }
 }

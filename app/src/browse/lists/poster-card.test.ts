@@ -101,7 +101,7 @@ describe('poster card', () => {
   it('holds images back while a list flings and starts those still in view once it settles', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const el = document.createElement('div');
-    const list = new ScrollList(el, { trackSpeed: true });
+    const list = new ScrollList(el);
     const fling = () => {
       vi.advanceTimersByTime(16);
       el.scrollTop += 400;

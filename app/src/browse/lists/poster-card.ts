@@ -50,14 +50,14 @@ export function iconElement(src: string, size: number, color?: string): HTMLSpan
 /** A poster card: the poster with its view badge and title; a tap opens the serial. */
 export class PosterCardElement implements WaitsForSettle {
   /** The element an owner places (left and width): a list item holding the card's button. */
-  readonly root: HTMLDivElement;
-  private readonly button: HTMLButtonElement;
-  private readonly box: HTMLSpanElement;
-  private readonly img: HTMLImageElement;
-  private readonly panel: HTMLSpanElement;
-  private readonly badge: HTMLSpanElement;
-  private readonly titleBox: HTMLSpanElement;
-  private readonly title: Text;
+  readonly root = el('div', 'br-pc');
+  private readonly button = el('button', 'br-poster');
+  private readonly box = el('span', 'br-poster-box');
+  private readonly img = el('img', 'br-pc-img');
+  private readonly panel = el('span', '');
+  private readonly badge = el('span', '');
+  private readonly titleBox = el('span', 'br-poster-title');
+  private readonly title = document.createTextNode('');
   private serialShown: Serial | null = null;
   /** Cache key and address without "t=": a new one means another image. */
   private identity = '';
@@ -66,34 +66,24 @@ export class PosterCardElement implements WaitsForSettle {
   /** Counts image requests, so a late answer for an earlier image is dropped. */
   private ticket = 0;
   private attached = false;
-  private look: CardLook | null = null;
+  private look: Partial<CardLook> = {};
 
   constructor(
     private readonly gate: ImageGate = noGate,
     private readonly cache: () => ImageCache = () => service(imageCacheKey),
   ) {
-    this.root = el('div', 'br-pc');
     this.root.setAttribute('role', 'listitem');
-    this.button = el('button', 'br-poster');
     this.button.type = 'button';
     this.button.addEventListener('click', () => {
       if (this.serialShown !== null) openSerial(this.serialShown);
     });
-    this.box = el('span', 'br-poster-box');
-    this.img = el('img', 'br-pc-img');
-    this.img.alt = '';
-    this.img.decoding = 'async';
-    this.img.draggable = false;
+    Object.assign(this.img, { alt: '', decoding: 'async', draggable: false });
     // out of the layout until it has loaded (an invisible image would still be painted); the
     // style, not `hidden`, as the sheet gives these elements a display of their own
     this.img.style.display = 'none';
     this.img.addEventListener('load', () => this.imageLoaded());
     this.img.addEventListener('error', () => this.imageFailed());
-    this.panel = el('span', '');
-    this.badge = el('span', '');
     this.box.append(this.img, this.panel, this.badge);
-    this.titleBox = el('span', 'br-poster-title');
-    this.title = document.createTextNode('');
     this.titleBox.append(this.title);
     this.button.append(this.box, this.titleBox);
     this.root.append(this.button);
@@ -102,10 +92,12 @@ export class PosterCardElement implements WaitsForSettle {
 
   /** Fills the card for a serial; the image starts now unless a list is flinging. */
   show(serial: Serial, look: CardLook): void {
-    if (this.look === null || this.look.width !== look.width) this.button.style.width = `${look.width}px`;
-    if (this.look === null || this.look.height !== look.height) this.box.style.height = `${look.height}px`;
-    if (this.look === null || this.look.badge !== look.badge) this.badge.className = `br-pc-views br-pc-views-${look.badge} ${iconImageClass(eye, '#fff')}`;
-    if (this.look === null || this.look.bold !== look.bold) this.titleBox.className = look.bold ? 'br-poster-title br-bold' : 'br-poster-title';
+    // only what changed: a refill writes no style it leaves as it was
+    const was = this.look;
+    if (was.width !== look.width) this.button.style.width = `${look.width}px`;
+    if (was.height !== look.height) this.box.style.height = `${look.height}px`;
+    if (was.badge !== look.badge) this.badge.className = `br-pc-views br-pc-views-${look.badge} ${iconImageClass(eye, '#fff')}`;
+    if (was.bold !== look.bold) this.titleBox.className = look.bold ? 'br-poster-title br-bold' : 'br-poster-title';
     this.look = look;
     if (this.serialShown !== serial) {
       this.serialShown = serial;
@@ -195,15 +187,15 @@ export class PosterCardElement implements WaitsForSettle {
   }
 
   private showPanel(kind: 'loading' | 'failed'): void {
+    const failed = kind === 'failed';
     this.panel.style.display = '';
-    if (kind === 'loading') {
-      this.panel.className = `br-pc-panel ${iconImageClass(film, '#757575')}`;
-      this.panel.removeAttribute('role');
-      this.panel.removeAttribute('aria-label');
-    } else {
-      this.panel.className = `br-pc-panel ${iconImageClass(alertCircle, '#f44336')}`;
+    this.panel.className = `br-pc-panel ${failed ? iconImageClass(alertCircle, '#f44336') : iconImageClass(film, '#757575')}`;
+    if (failed) {
       this.panel.setAttribute('role', 'img');
       this.panel.setAttribute('aria-label', 'Image failed');
+    } else {
+      this.panel.removeAttribute('role');
+      this.panel.removeAttribute('aria-label');
     }
   }
 }
