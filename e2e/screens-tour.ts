@@ -56,6 +56,9 @@ export async function tourScreens(page: Page, server: TestServer, at: ScreenChec
   await back(page);
   await tab('Favourite', 'favourites', (p) => visible(p.locator('[data-screen="favorites"]')).first());
   await tab('Setting', 'settings', (p) => visible(p.getByRole('button', { name: /Send/ })).first());
+  await visible(page.getByRole('button', { name: /^Downloads/ })).first().click();
+  await visit('downloads', page.getByRole('heading', { name: 'Downloads', level: 1 }));
+  await back(page);
   await tab('Home', 'home again', (p) => p.locator('[data-screen="home"]').getByRole('heading', { name: 'Coming Soon' }));
 
   await visible(home.getByRole('button', { name: 'See All' })).first().click();
@@ -73,6 +76,10 @@ export async function tourScreens(page: Page, server: TestServer, at: ScreenChec
 
   await posterOf(page, 'Sunrise Lane').click();
   await visit('serial details', episodeCard(page, 1));
+  await episodeCard(page, 3).first().click();
+  await visit('pro episode pop-up', page.getByRole('dialog').getByRole('button', { name: 'Upgrade Now' }));
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
   await episodeCard(page, 1).click();
   await waitForPlayer(page);
   await visit('player', visible(page.locator('.video-player .player-title')));
@@ -102,5 +109,10 @@ export async function tourScreens(page: Page, server: TestServer, at: ScreenChec
   await login.getByLabel('Password', { exact: true }).fill('secret123');
   await login.getByRole('button', { name: 'Sign In', exact: true }).click();
   await visit('premium', page.getByRole('heading', { name: 'Premium', exact: true }));
+  await (await top(page)).getByRole('list', { name: 'Plans' }).getByRole('button').first().click();
+  await visit('payment', page.getByRole('button', { name: 'Contact on WhatsApp' }));
+  // Checks such as contrast see only what is in the window: bring the help box up.
+  await page.getByRole('button', { name: 'Contact on WhatsApp' }).scrollIntoViewIfNeeded();
+  await visit('payment help', page.getByRole('button', { name: 'Contact on WhatsApp' }));
   return seen;
 }

@@ -18,10 +18,12 @@ import { AdManagerUtilsContext } from './ads/context';
 import { AppDataProviderContext } from './catalogue/context';
 import { MyApp } from './shell/MyApp';
 import { registerServiceWorker } from './sw/register';
+import { watchTextScale } from './ui/text-scale';
 
 export async function main(): Promise<void> {
   performance.mark?.('startup-begin');
   setupIonicReact({ mode: 'md', hardwareBackButton: true, swipeBackEnabled: false });
+  watchTextScale();
   const appControl = service(appControlKey);
   appControl.enableBackButton();
   const container = document.getElementById('root')!;

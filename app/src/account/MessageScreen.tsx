@@ -178,7 +178,7 @@ export function MessageScreen({ planTitle, userId }: MessageScreenProps) {
     <div className="acc-screen pay-screen">
       <BackBar title={`Payment for ${planTitle}`} />
       <div className="acc-form acc-fade-in" style={{ paddingLeft: 16, paddingRight: 16 }}>
-        <h2 style={{ margin: 0, fontSize: 18 }}>Payment Methods</h2>
+        <h2 style={{ margin: 0, fontSize: '1.125rem' }}>Payment Methods</h2>
         <div className="pay-methods">
           <MethodCard name="bKash" image="/assets/images/bkash.png" number={bkashNumber} loading={numbersLoading} />
           <MethodCard name="Nagad" image="/assets/images/nagod.png" number={nagadNumber} loading={numbersLoading} />

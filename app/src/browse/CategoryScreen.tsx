@@ -6,6 +6,7 @@ import { posterCacheKey } from '../catalogue/image-keys';
 import type { Serial } from '../catalogue/model';
 import { useAppDataProvider } from '../catalogue/context';
 import { nav } from '../ui/nav';
+import { useTextScale } from './lists/text-scale';
 import { CachedImage } from './CachedImage';
 import { Icon } from './Icon';
 import { openSerial } from './navigation';
@@ -15,7 +16,10 @@ import { SmallSpinner } from './widgets';
 
 const gap = 8;
 const sidePadding = 8;
+/** The title and rating under the picture at the normal text size; it grows with the text. */
 const infoHeight = 62;
+/** Enlarged text puts the language tag on a line of its own under the rating. */
+const tagLine = 30;
 
 /** Serials of every category named `name`, in the provider's order. */
 export function serialsOfCategoryName(serials: readonly Serial[], categories: readonly { id: number; name: string }[], name: string): Serial[] {
@@ -23,7 +27,7 @@ export function serialsOfCategoryName(serials: readonly Serial[], categories: re
   return serials.filter((s) => ids.has(s.category_id));
 }
 
-function SerialCard({ serial, width, height }: { serial: Serial; width: number; height: number }) {
+function SerialCard({ serial, width, height, info }: { serial: Serial; width: number; height: number; info: number }) {
   return (
     <button
       type="button"
@@ -33,7 +37,7 @@ function SerialCard({ serial, width, height }: { serial: Serial; width: number; 
       aria-description={`Rating ${formatRating(serial.rating)}, ${serial.language}`}
       onClick={() => openSerial(serial)}
     >
-      <span className="br-catcard-image" style={{ height: height - infoHeight }}>
+      <span className="br-catcard-image" style={{ height: height - info }}>
         <CachedImage src={serial.posterUrl} cacheKey={posterCacheKey(serial)} alt="" className="br-cover" loading={<SmallSpinner size={16} />} error={<Icon icon={alertCircle} size={24} color="rgba(255,255,255,0.4)" />} />
         <span className="br-catcard-shade" />
       </span>
@@ -55,11 +59,13 @@ export function CategoryScreen({ categoryName }: { categoryName: string }) {
   const version = provider?.version ?? 0;
   const full = provider?.isFullyInitialized ?? false;
   const errorMessage = provider?.errorMessage ?? null;
+  const scale = useTextScale();
 
   const items = useMemo((): VirtualItem[] => {
     if (!provider || !full) return [];
     const cellWidth = (width - sidePadding * 2 - gap * 2) / 3;
-    const cellHeight = cellWidth / 0.7;
+    const info = scale <= 1.05 ? infoHeight * scale : infoHeight * scale + tagLine * (scale - 1);
+    const cellHeight = cellWidth / 0.7 - infoHeight + info;
     const serials = serialsOfCategoryName(provider.allSerials, provider.categories, categoryName);
     return rowsOf(serials, 3).map((row, i) => ({
       key: `row-${i}`,
@@ -68,7 +74,7 @@ export function CategoryScreen({ categoryName }: { categoryName: string }) {
         <div className="br-grid-row" role="list" style={{ gap, padding: `0 ${sidePadding}px` }}>
           {row.map((s) => (
             <div role="listitem" key={s.id}>
-              <SerialCard serial={s} width={cellWidth} height={cellHeight} />
+              <SerialCard serial={s} width={cellWidth} height={cellHeight} info={info} />
             </div>
           ))}
         </div>
@@ -76,7 +82,7 @@ export function CategoryScreen({ categoryName }: { categoryName: string }) {
     }));
     // version: the provider's lists are read afresh after every notification
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [provider, full, version, categoryName, width]);
+  }, [provider, full, version, categoryName, width, scale]);
 
   const retry = () => provider?.initializeData() ?? Promise.resolve(false);
   let body;

@@ -98,9 +98,14 @@ function PlaceholderStrip({ spinners, height }: { spinners: boolean; height: num
   );
 }
 
-function UpcomingCard({ upcoming, serial }: { upcoming: UpcomingSerial; serial: Serial }) {
+/** A "Coming Soon" card; once the text is enlarged it grows so that its note takes three lines under the badge. */
+function upcomingCardSize(scale: number): { readonly width: number; readonly height: number } {
+  return scale <= 1.05 ? { width: 160, height: 110 } : { width: Math.round(160 + 100 * (scale - 1)), height: Math.round(110 + 70 * (scale - 1)) };
+}
+
+function UpcomingCard({ upcoming, serial, size }: { upcoming: UpcomingSerial; serial: Serial; size: { readonly width: number; readonly height: number } }) {
   return (
-    <button type="button" className="br-upcoming" aria-label={upcoming.displayText || serial.title} aria-description={`Upcoming: ${serial.title}`} onClick={() => openSerial(serial)}>
+    <button type="button" className="br-upcoming" style={size} aria-label={upcoming.displayText || serial.title} aria-description={`Upcoming: ${serial.title}`} onClick={() => openSerial(serial)}>
       <CachedImage
         src={serial.posterUrl}
         cacheKey={posterCacheKey(serial)}
@@ -263,12 +268,13 @@ function buildItems(
       if (serial) cards.push({ upcoming: u, serial });
       else log(`Serial not found for ID: ${u.serialId}`);
     }
+    const card = upcomingCardSize(sizes.scale);
     items.push({
       key: 'upcoming',
-      height: sizes.header + 110 + 12,
+      height: sizes.header + card.height + 12,
       render: () => (
         <HomeSection title="Coming Soon" icon={timeOutline} color="#ab47bc">
-          <VirtualStrip items={cards} step={170} height={110} itemKey={(c) => `${c.upcoming.id}-${c.serial.id}`} render={(c) => <UpcomingCard {...c} />} />
+          <VirtualStrip items={cards} step={card.width + 10} height={card.height} itemKey={(c) => `${c.upcoming.id}-${c.serial.id}`} render={(c) => <UpcomingCard {...c} size={card} />} />
         </HomeSection>
       ),
     });

@@ -163,17 +163,17 @@ class WebFullScreenAd implements FullScreenAd {
       background: '#f5c518',
       color: '#000',
       fontWeight: 'bold',
-      fontSize: '14px',
+      fontSize: '0.875rem',
     } satisfies Partial<CSSStyleDeclaration>);
 
     const title = document.createElement('div');
     title.textContent = `${kindTitle[this.kind]} (demo)`;
-    Object.assign(title.style, { fontSize: '22px', fontWeight: 'bold' } satisfies Partial<CSSStyleDeclaration>);
+    Object.assign(title.style, { fontSize: '1.375rem', fontWeight: 'bold' } satisfies Partial<CSSStyleDeclaration>);
 
     const countdown = document.createElement('div');
     countdown.className = 'sim-ad-countdown';
     countdown.setAttribute('aria-live', 'polite');
-    Object.assign(countdown.style, { fontSize: '16px', opacity: '0.85' } satisfies Partial<CSSStyleDeclaration>);
+    Object.assign(countdown.style, { fontSize: '1rem', opacity: '0.85' } satisfies Partial<CSSStyleDeclaration>);
 
     const close = document.createElement('button');
     close.type = 'button';
@@ -187,7 +187,7 @@ class WebFullScreenAd implements FullScreenAd {
       border: '1px solid #fff',
       background: 'transparent',
       color: '#fff',
-      fontSize: '14px',
+      fontSize: '0.875rem',
       cursor: 'pointer',
     } satisfies Partial<CSSStyleDeclaration>);
 
@@ -303,7 +303,7 @@ class WebBannerAd implements BannerAd {
       background: '#f5c518',
       color: '#000',
       fontWeight: 'bold',
-      fontSize: '12px',
+      fontSize: '0.75rem',
     } satisfies Partial<CSSStyleDeclaration>);
     const text = document.createElement('span');
     text.textContent = `Demo banner ${this.size.width} × ${this.size.height}`;
