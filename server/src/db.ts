@@ -309,6 +309,9 @@ export async function openStore(location: string, dir = migrationsDir, poolSize 
     const pool = new pg.Pool({ connectionString: location, max: poolSize, types: pgTypes, connectionTimeoutMillis: 10_000 });
     // an idle connection that fails is dropped from the pool, not a crash
     pool.on('error', () => {});
+    // the pool listens only while a connection is idle: one ended while checked out (a restart in
+    // the middle of a transaction) would otherwise be an uncaught error; its next query fails instead
+    pool.on('connect', (client) => client.on('error', () => {}));
     try {
       await migratePostgres(pool, dir);
     } catch (error) {

@@ -60,6 +60,7 @@ export async function dropPostgresDatabase(url: string): Promise<void> {
 
 // one database per test folder, so that a test can open the same one again
 const databases = new Map<string, string>();
+const openApps = new Map<string, number>();
 
 /** A fresh database location for the engine under test (the same one again for the same folder). */
 export async function testDatabase(dir: string): Promise<string> {
@@ -77,6 +78,7 @@ export async function testApp(options: Partial<AppOptions> = {}, dir = tempDir()
   const database = await testDatabase(dir);
   const env = { ...(onSqlite ? {} : { DATABASE_POOL_SIZE: '3' }), ...options.env };
   const app = await buildApp({ dbPath, appDir: join(dir, 'no-app'), ...(onSqlite ? {} : { databaseUrl: database }), ...options, env });
+  openApps.set(dir, (openApps.get(dir) ?? 0) + 1);
   return {
     app,
     dir,
@@ -84,6 +86,10 @@ export async function testApp(options: Partial<AppOptions> = {}, dir = tempDir()
     database,
     close: async () => {
       await app.close();
+      // apps sharing a folder share its database: it goes with the last of them
+      const others = (openApps.get(dir) ?? 1) - 1;
+      if (others > 0) return void openApps.set(dir, others);
+      openApps.delete(dir);
       rmSync(dir, { recursive: true, force: true });
       const url = databases.get(dir);
       if (url !== undefined) {

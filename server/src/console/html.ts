@@ -17,10 +17,16 @@ export function escape(text: string): string {
 type Part = Html | string | number | null | undefined | false | readonly Part[];
 
 function render(part: Part): string {
+  if (typeof part === 'string') return escape(part);
+  // a number's text holds nothing to escape
+  if (typeof part === 'number') return String(part);
   if (part === null || part === undefined || part === false) return '';
-  if (Array.isArray(part)) return part.map(render).join('');
-  if (typeof part === 'object') return (part as Html).html;
-  return escape(String(part));
+  if (Array.isArray(part)) {
+    let out = '';
+    for (const p of part) out += render(p);
+    return out;
+  }
+  return (part as Html).html;
 }
 
 /** A template whose values are escaped unless they are Html themselves. */

@@ -153,7 +153,7 @@ export function readStatement(text: string, mapping: ColumnMapping): ReadStateme
     seen.set(key, r.line);
     rows.push({ line: r.line, transactionId: id, amount });
   }
-  return { rows: rows.filter((r) => !repeated.has(r.transactionId.toUpperCase())), problems };
+  return { rows: repeated.size === 0 ? rows : rows.filter((r) => !repeated.has(r.transactionId.toUpperCase())), problems };
 }
 
 export interface PendingForMatch {

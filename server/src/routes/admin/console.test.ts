@@ -240,6 +240,8 @@ describe('statement matching', () => {
     expect(page).toMatch(new RegExp(`name="report" value="${id('BK1')}" checked`));
     expect(page).toMatch(new RegExp(`name="report" value="${id('BK2')}" checked`));
     expect(page).not.toMatch(new RegExp(`name="report" value="${id('BK3')}"`));
+    // days from the report's plan
+    expect(page).toMatch(new RegExp(`name="days-${id('BK2')}" [^>]*value="7"`));
     expect(page).toContain(`Line 4: report #${id('BK3')} (BK3) paid BDT 90.00 in the statement, BDT 100.00 expected`);
     expect(page).toContain('Line 6: transaction id BK4 appears again (first on line 5); neither line is used');
     expect(page).toContain('Line 7: 3 fields where the header has 4');
@@ -254,6 +256,10 @@ describe('statement matching', () => {
     expect(await rows(t.app, sql`SELECT action, after_value FROM audit_log WHERE action = 'payment.approve'`)).toEqual([
       { action: 'payment.approve', after_value: expect.stringContaining('"days":7,') },
     ]);
+    // a decided report is no longer proposed when the statement names it again
+    const again = (await op.upload(csv)).body;
+    expect(again).toContain('4 statement rows read; 1 matches a pending report; 2 match none.');
+    expect(again).not.toMatch(new RegExp(`name="report" value="${id('BK2')}"`));
   });
 
   it('reads a Nagad export and a header it does not know says which column is missing', async () => {

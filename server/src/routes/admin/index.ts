@@ -44,6 +44,8 @@ interface PendingRow {
   pending_of_account?: number;
 }
 
+type StatementReport = Pick<PendingRow, 'id' | 'email' | 'transaction_id' | 'amount_paisa' | 'price_paisa' | 'plan_days'>;
+
 // approvals when the report names no plan the server knows
 const fallbackDays = 30;
 
@@ -169,14 +171,14 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   registerCatalogueSettings(app, { shell: (request, title, current, body) => shell(request, title, current, body), send, operators });
   registerCatalogueEditor(app, { shell, send, operators });
 
-  const pending = (limit: number, keys?: string[]): Promise<PendingRow[]> => {
-    const query = app.db
+  /** The oldest pending reports, each with the number of its account's reports waiting too. */
+  const pending = (limit: number): Promise<PendingRow[]> =>
+    app.db
       .selectFrom('payment_reports as r')
       .leftJoin('payment_plans as p', 'p.title', 'r.plan')
       .select(['r.id', 'r.email', 'r.unique_id', 'r.method', 'r.transaction_number', 'r.transaction_id', 'r.amount_paisa', 'r.plan', 'r.message', 'r.created_at'])
       .select(['p.price_paisa', 'p.days as plan_days'])
-      .$if(keys === undefined, (q) =>
-        q.select((eb) =>
+      .select((eb) =>
         eb
           // reports of the same account waiting too: possible duplicates
           .selectFrom('payment_reports as o')
@@ -184,20 +186,34 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
           .whereRef('o.account_id', '=', 'r.account_id')
           .where('o.status', '=', 'pending')
           .as('pending_of_account'),
-        ),
       )
-      .where('r.status', '=', 'pending');
-    // by the ids' own index: an order on r.id would make the engine walk every pending report
-    if (keys !== undefined) return query.where('r.transaction_key', 'in', keys).execute() as Promise<PendingRow[]>;
-    return query.orderBy('r.id').limit(limit).execute() as Promise<PendingRow[]>;
-  };
+      .where('r.status', '=', 'pending')
+      .orderBy('r.id')
+      .limit(limit)
+      .execute() as Promise<PendingRow[]>;
 
-  /** The pending reports whose transaction ids a statement names. */
-  const pendingWithIds = async (ids: string[]): Promise<PendingRow[]> => {
+  /** The pending reports whose transaction ids a statement names, with their plans' prices and days. */
+  const pendingWithIds = async (ids: string[]): Promise<StatementReport[]> => {
     const keys = [...new Set(ids.map((id) => id.toUpperCase()))];
-    const found: PendingRow[] = [];
+    if (keys.length === 0) return [];
+    // the few plans joined here rather than in the query, which then reads the reports alone
+    const plans = new Map((await app.db.selectFrom('payment_plans').select(['title', 'price_paisa', 'days']).execute()).map((p) => [p.title, p]));
+    const found: StatementReport[] = [];
     // a few hundred parameters per statement: both engines take far more, but not without bound
-    for (let i = 0; i < keys.length; i += 500) found.push(...(await pending(500, keys.slice(i, i + 500))));
+    for (let i = 0; i < keys.length; i += 500) {
+      // by the ids' unique index alone, the state checked here: with the state in the query, SQLite
+      // walks every pending report for each batch
+      const rows = await app.db
+        .selectFrom('payment_reports')
+        .select(['id', 'email', 'transaction_id', 'amount_paisa', 'plan', 'status'])
+        .where('transaction_key', 'in', keys.slice(i, i + 500))
+        .execute();
+      for (const r of rows) {
+        if (r.status !== 'pending') continue;
+        const plan = r.plan === null ? undefined : plans.get(r.plan);
+        found.push({ id: r.id, email: r.email, transaction_id: r.transaction_id, amount_paisa: r.amount_paisa, price_paisa: plan?.price_paisa ?? null, plan_days: plan?.days ?? null });
+      }
+    }
     return found.sort((a, b) => a.id - b.id);
   };
 
@@ -308,7 +324,7 @@ ${csrfField(csrf)}
       open.map((r) => ({ id: r.id, transaction_id: r.transaction_id, expected: r.amount_paisa ?? r.price_paisa })),
     );
     const proposals = result.proposals.map((p) => {
-      const r = byId.get(p.reportId) as PendingRow;
+      const r = byId.get(p.reportId) as StatementReport;
       return html`<tr><td><input type="checkbox" name="report" value="${r.id}" checked id="pick-${r.id}" aria-label="Approve report #${r.id} (${r.transaction_id})"></td>
 <td><label for="pick-${r.id}">#${r.id}</label></td><td>${r.transaction_id}</td><td>${r.email}</td><td>${taka(p.amount)}</td><td>${p.line}</td>
 <td><input type="number" name="days-${r.id}" min="1" max="${maxDays}" required value="${r.plan_days ?? fallbackDays}" aria-label="Days for report #${r.id}"></td></tr>`;
