@@ -205,6 +205,8 @@ function medianPass(all: ScrollFigures[]): ScrollFigures {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+let closing = false;
+
 async function main(): Promise<void> {
   let demo: TestServer | null = null;
   let large: TestServer | null = null;
@@ -212,7 +214,9 @@ async function main(): Promise<void> {
   try {
     demo = await startServer({ catalogue: noAds });
     browser = await launchBrowser();
-    browser.on('disconnected', () => console.log(`WARNING: the browser went away (${freeMb()})`));
+    browser.on('disconnected', () => {
+      if (!closing) console.log(`WARNING: the browser went away (${freeMb()})`);
+    });
     console.log(`CPU throttling ${throttle}x, 390 x 844; ${freeMb()}`);
 
     const history = storedHistory(100);
@@ -281,6 +285,7 @@ async function main(): Promise<void> {
     console.log(`the row's cost: p95 with over without, ratio ${(b.p95 / a.p95).toFixed(2)}; frames over the budget ${(a.overBudget * 100).toFixed(1)}% -> ${(b.overBudget * 100).toFixed(1)}%; ${freeMb()}`);
     if (withRow.cards === 0) console.log('WARNING: the Continue Watching row did not show on the large catalogue');
   } finally {
+    closing = true;
     await browser?.close();
     await demo?.close();
     await large?.close();
