@@ -61,6 +61,23 @@ try {
   const cookie = /^console_session=[^;]+/.exec(String(login.headers['set-cookie']))?.[0];
   if (cookie === undefined) throw new Error(`sign-in failed: ${login.statusCode}`);
   const csrf = /name="csrf" value="([^"]+)"/.exec((await app.inject({ url: '/admin/payments', headers: { cookie } })).body)?.[1] ?? '';
+  const serials = Number((await db.selectFrom('serials').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const categories = Number((await db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const top = await db
+    .selectFrom('episodes')
+    .select(['serial_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('serial_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const busiest = top.serial_id;
+  const episodesOfBusiest = Number(top.n);
+  const anEpisode = (await db.selectFrom('episodes').select('id').where('serial_id', '=', busiest).limit(1).executeTakeFirstOrThrow()).id;
+  const serial = await db.selectFrom('serials').selectAll().where('id', '=', busiest).executeTakeFirstOrThrow();
+  let edits = 0;
+  // each save changes the title, so that every one is a real change with its audit entry and rebuild
+  const serialForm = () =>
+    new URLSearchParams({ csrf, title: `${serial.title} ${++edits}`, description: serial.description, rating: String(serial.rating), language: serial.language, category_id: String(serial.category_id), trending: '1' }).toString();
   const boundary = 'benchBoundary';
   const csv = ['Date,TrxID,Amount', ...Array.from({ length: STATEMENT_ROWS }, (_, i) => `2026-12-20,TX${DECIDED + i},150.00`)].join('\n');
   const upload = `--${boundary}\r\nContent-Disposition: form-data; name="csrf"\r\n\r\n${csrf}\r\n--${boundary}\r\nContent-Disposition: form-data; name="format"\r\n\r\nbkash\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="s.csv"\r\n\r\n${csv}\r\n--${boundary}--\r\n`;
@@ -75,6 +92,22 @@ try {
     { name: 'support inbox', run: () => app.inject({ url: '/admin/support', headers: { cookie } }) },
     { name: 'audit log', run: () => app.inject({ url: '/admin/audit', headers: { cookie } }) },
     { name: 'catalogue settings', run: () => app.inject({ url: '/admin/catalogue', headers: { cookie } }) },
+    { name: 'languages', run: () => app.inject({ url: '/admin/catalogue/languages', headers: { cookie } }) },
+    { name: `categories (${categories})`, run: () => app.inject({ url: '/admin/catalogue/categories', headers: { cookie } }) },
+    { name: `serials (${serials}), first page`, run: () => app.inject({ url: '/admin/catalogue/serials', headers: { cookie } }) },
+    { name: 'serials, title search', run: () => app.inject({ url: '/admin/catalogue/serials?q=river', headers: { cookie } }) },
+    { name: `serial page (${episodesOfBusiest} episodes)`, run: () => app.inject({ url: `/admin/catalogue/serials/${busiest}`, headers: { cookie } }) },
+    { name: 'episode page', run: () => app.inject({ url: `/admin/catalogue/episodes/${anEpisode}`, headers: { cookie } }) },
+    { name: 'serial preview', run: () => app.inject({ url: `/admin/catalogue/serials/${busiest}/preview`, headers: { cookie } }) },
+    { name: 'home preview', run: () => app.inject({ url: '/admin/catalogue/preview', headers: { cookie } }) },
+    {
+      name: 'serial saved (then its page)',
+      run: async () => {
+        const saved = await app.inject({ method: 'POST', url: `/admin/catalogue/serials/${busiest}`, payload: serialForm(), headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' } });
+        if (saved.statusCode !== 303) return saved;
+        return app.inject({ url: String(saved.headers.location), headers: { cookie } });
+      },
+    },
     { name: 'sign-in page', run: () => app.inject({ url: '/admin/login' }) },
   ];
   const times = new Map(cases.map((c) => [c.name, [] as number[]]));

@@ -22,6 +22,7 @@ export interface Schema {
   app_update: UpdateRow;
   telegram_config: TelegramRow;
   catalogue_meta: { key: string; value: string };
+  catalogue_images: { kind: string; owner_id: number; content_type: string; version: string; data: Buffer; updated_at: number };
   accounts: {
     id: Generated<number>;
     email: string;

@@ -8,6 +8,7 @@ import { Icon } from './Icon';
 import { byViews } from './rules';
 import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
 import { PosterGrid } from './lists/PosterGrid';
+import { useTextScale } from './lists/text-scale';
 
 const gap = 8;
 const sidePadding = 8;
@@ -16,6 +17,7 @@ const titleHeight = 26;
 export function CategorySerialsPage({ category }: { category: Category }) {
   const provider = useAppDataProvider();
   const width = useScreenWidth();
+  const scale = useTextScale();
   const version = provider?.version ?? 0;
 
   const serials = useMemo(
@@ -27,8 +29,8 @@ export function CategorySerialsPage({ category }: { category: Category }) {
 
   const items = useMemo((): VirtualItem[] => {
     const cellWidth = (width - sidePadding * 2 - gap * 2) / 3;
-    const cellHeight = cellWidth / 0.6;
-    const look = { width: cellWidth, height: cellHeight - titleHeight, badge: 'left', bold: true } as const;
+    const cellHeight = cellWidth / 0.6 + titleHeight * (scale - 1);
+    const look = { width: cellWidth, height: cellWidth / 0.6 - titleHeight, badge: 'left', bold: true } as const;
     return [
       {
         key: 'grid',
@@ -36,7 +38,7 @@ export function CategorySerialsPage({ category }: { category: Category }) {
         render: () => <PosterGrid serials={serials} columns={3} rowHeight={cellHeight + gap} offset={0} look={look} gap={gap} padding={sidePadding} />,
       },
     ];
-  }, [serials, width]);
+  }, [serials, width, scale]);
 
   return (
     <div className="br-screen br-pushed">

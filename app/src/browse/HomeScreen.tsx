@@ -21,19 +21,39 @@ import { ALL, byViews, categoriesFor, categoryMatches, languageMatches, rowCardW
 import { useScreenWidth, VirtualList, VirtualStrip, type VirtualItem } from './lists/VirtualList';
 import { PosterGrid } from './lists/PosterGrid';
 import { PosterStrip } from './lists/PosterStrip';
-import { BlackLoading, CategoryChips, CommunityButton, LanguageTabs, SmallSpinner, TopBar } from './widgets';
+import { useTextScale } from './lists/text-scale';
+import { BlackLoading, chipsHeight, CategoryChips, CommunityButton, LanguageTabs, SmallSpinner, TopBar } from './widgets';
 
 const posterWidth = 110;
 const posterHeight = 150;
-const stripHeight = 170;
-const sectionHeaderHeight = 48;
 const rowGap = 10;
-const titleHeight = 20;
 /** The rows of one category: three cards 7.5 px apart, 10 px from each side. */
 const rowCardGap = 7.5;
 const rowCardPadding = 10;
-const sectionHeight = sectionHeaderHeight + stripHeight;
-const sectionStrip: StripGeometry = { step: posterWidth + 10, height: stripHeight, padding: 16, look: { width: posterWidth, height: posterHeight, badge: 'right' } };
+
+/** Heights of the rows that hold text, at a text scale (1 at the default size). */
+export interface HomeSizes {
+  readonly scale: number;
+  /** A poster with its title line. */
+  readonly strip: number;
+  readonly header: number;
+  readonly section: number;
+  readonly sectionStrip: StripGeometry;
+}
+
+const sizesByScale = new Map<number, HomeSizes>();
+
+/** The same object for the same scale, so the lists keep their geometry. */
+export function homeSizes(scale: number): HomeSizes {
+  let sizes = sizesByScale.get(scale);
+  if (sizes === undefined) {
+    const strip = posterHeight + 20 * scale;
+    const header = 48 * scale;
+    sizes = { scale, strip, header, section: header + strip, sectionStrip: { step: posterWidth + 10, height: strip, padding: 16, look: { width: posterWidth, height: posterHeight, badge: 'right' } } };
+    sizesByScale.set(scale, sizes);
+  }
+  return sizes;
+}
 
 /** Serials of each category id, most viewed first (one pass over the catalogue). */
 export function serialsByCategory(serials: readonly Serial[]): Map<number, Serial[]> {
@@ -66,9 +86,9 @@ function SectionHeader({ category, serials }: { category: Category; serials: rea
   );
 }
 
-function PlaceholderStrip({ spinners }: { spinners: boolean }) {
+function PlaceholderStrip({ spinners, height }: { spinners: boolean; height: number }) {
   return (
-    <div className="br-placeholder-strip" style={{ height: stripHeight }}>
+    <div className="br-placeholder-strip" style={{ height }}>
       {[0, 1, 2, 3, 4].map((i) => (
         <span key={i} className={spinners ? 'br-placeholder-card br-dark' : 'br-placeholder-card'}>
           {spinners ? <SmallSpinner size={18} /> : null}
@@ -99,6 +119,7 @@ function UpcomingCard({ upcoming, serial }: { upcoming: UpcomingSerial; serial: 
 interface HomeState {
   readonly selectedLanguage: string;
   readonly selectedCategory: string;
+  readonly sizes: HomeSizes;
 }
 
 /** The list items of the home screen for the provider's current state and the selections. */
@@ -149,6 +170,7 @@ export function HomeScreen() {
   const [selectedLanguage, setSelectedLanguage] = useState(ALL);
   const [selectedCategory, setSelectedCategory] = useState(ALL);
   const width = useScreenWidth();
+  const sizes = homeSizes(useTextScale());
   const version = provider?.version ?? 0;
   const basic = provider?.isBasicInitialized ?? false;
 
@@ -161,10 +183,10 @@ export function HomeScreen() {
   const continueShown = useContinueWatchingCards(selectedLanguage).length > 0;
   const reminder = usePremiumReminder();
   const items = useMemo(
-    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory }, width, setSelectedCategory, continueShown, reminder) : []),
+    () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory, sizes }, width, setSelectedCategory, continueShown, reminder) : []),
     // version: the provider's lists are read afresh after every notification
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [provider, basic, version, selectedLanguage, selectedCategory, width, continueShown, reminder.text],
+    [provider, basic, version, selectedLanguage, selectedCategory, sizes, width, continueShown, reminder.text],
   );
 
   if (!provider || !basic) return <BlackLoading />;
@@ -196,7 +218,7 @@ function buildItems(
   continueShown: boolean,
   reminder: PremiumReminderState,
 ): VirtualItem[] {
-  const { selectedLanguage, selectedCategory } = state;
+  const { selectedLanguage, selectedCategory, sizes } = state;
   const items = [...featuredItems(provider, state, width), ...reminderItems(reminder), ...continueItems(continueShown, selectedLanguage)];
   const categoriesLoading = provider.categories.length === 0;
   const trendingLoading = provider.trendingSerials.length === 0;
@@ -205,7 +227,7 @@ function buildItems(
   const chipCategories = categoriesLoading ? [] : categoriesFor(provider.categories, selectedLanguage);
   items.push({
     key: 'chips',
-    height: 90,
+    height: chipsHeight(sizes.scale),
     render: () => <CategoryChips categories={chipCategories} selected={selectedCategory} onSelect={selectCategory} loading={categoriesLoading} />,
   });
   items.push(spacer('s2', 1));
@@ -214,17 +236,17 @@ function buildItems(
   if (trendingLoading) {
     items.push({
       key: 'trending-loading',
-      height: sectionHeaderHeight + stripHeight,
+      height: sizes.section,
       render: () => (
         <HomeSection title="Trending Now" icon={flame} color="#f44336">
-          <PlaceholderStrip spinners />
+          <PlaceholderStrip spinners height={sizes.strip} />
         </HomeSection>
       ),
     });
   } else {
     const trending = byViews(provider.trendingSerials.filter((s) => languageMatches(s, selectedLanguage) && categoryMatches(s, selectedCategory)));
     if (trending.length > 0) {
-      items.push(posterRow(`trending-${selectedLanguage}-${selectedCategory}`, 'Trending Now', flame, '#f44336', trending));
+      items.push(posterRow(`trending-${selectedLanguage}-${selectedCategory}`, 'Trending Now', flame, '#f44336', trending, sizes));
     }
   }
   items.push(spacer('s3', 5));
@@ -243,7 +265,7 @@ function buildItems(
     }
     items.push({
       key: 'upcoming',
-      height: sectionHeaderHeight + 110 + 12,
+      height: sizes.header + 110 + 12,
       render: () => (
         <HomeSection title="Coming Soon" icon={timeOutline} color="#ab47bc">
           <VirtualStrip items={cards} step={170} height={110} itemKey={(c) => `${c.upcoming.id}-${c.serial.id}`} render={(c) => <UpcomingCard {...c} />} />
@@ -257,11 +279,11 @@ function buildItems(
     for (let i = 0; i < 3; i++) {
       items.push({
         key: `section-loading-${i}`,
-        height: sectionHeaderHeight + stripHeight,
+        height: sizes.section,
         render: () => (
           <div className="br-section-loading" role="progressbar" aria-label="Loading categories">
             <span className="br-placeholder-title" />
-            <PlaceholderStrip spinners={false} />
+            <PlaceholderStrip spinners={false} height={sizes.strip} />
           </div>
         ),
       });
@@ -282,8 +304,8 @@ function buildItems(
         const offset = items.reduce((sum, item) => sum + item.height, 0);
         items.push({
           key: `sections-${selectedLanguage}`,
-          height: sections.length * sectionHeight,
-          render: () => <CategorySections sections={sections} sectionHeight={sectionHeight} offset={offset} strip={sectionStrip} />,
+          height: sections.length * sizes.section,
+          render: () => <CategorySections sections={sections} sectionHeight={sizes.section} offset={offset} strip={sizes.sectionStrip} />,
         });
       }
     } catch (e) {
@@ -291,7 +313,7 @@ function buildItems(
     }
   } else {
     try {
-      items.push(...selectedCategoryItems(provider, selectedLanguage, selectedCategory, width, items.reduce((sum, item) => sum + item.height, 0)));
+      items.push(...selectedCategoryItems(provider, selectedLanguage, selectedCategory, width, sizes, items.reduce((sum, item) => sum + item.height, 0)));
     } catch (e) {
       log(`Error building category sections: ${String(e)}`);
     }
@@ -318,20 +340,20 @@ function HomeSection({ title, icon, color, children }: { title: string; icon: st
 }
 
 /** A row of posters under a heading, as a list item of the home list. */
-export function posterRow(key: string, title: string, icon: string, color: string, serials: readonly Serial[]): VirtualItem {
+export function posterRow(key: string, title: string, icon: string, color: string, serials: readonly Serial[], sizes: HomeSizes): VirtualItem {
   return {
     key,
-    height: sectionHeaderHeight + stripHeight,
+    height: sizes.section,
     render: () => (
       <HomeSection title={title} icon={icon} color={color}>
-        <PosterStrip serials={serials} label={title} geometry={sectionStrip} />
+        <PosterStrip serials={serials} label={title} geometry={sizes.sectionStrip} />
       </HomeSection>
     ),
   };
 }
 
 /** `offset`: distance from the top of the list's content to these items. */
-function selectedCategoryItems(provider: AppDataProvider, selectedLanguage: string, selectedCategory: string, width: number, offset0: number): VirtualItem[] {
+function selectedCategoryItems(provider: AppDataProvider, selectedLanguage: string, selectedCategory: string, width: number, sizes: HomeSizes, offset0: number): VirtualItem[] {
   const id = Number.parseInt(selectedCategory, 10);
   const category = provider.categories.find((c) => c.id === id);
   if (!category) {
@@ -342,19 +364,19 @@ function selectedCategoryItems(provider: AppDataProvider, selectedLanguage: stri
   log(`Category ${category.name} (ID: ${category.id}) has ${serials.length} serials`);
   if (serials.length === 0) {
     log(`No serials found for category ${category.name}`);
-    return [{ key: `empty-${category.id}`, height: 80, render: () => <p className="br-empty-text">No serials available in this category</p> }];
+    return [{ key: `empty-${category.id}`, height: 48 + 32 * sizes.scale, render: () => <p className="br-empty-text">No serials available in this category</p> }];
   }
   const cardWidth = rowCardWidth(width);
   const items: VirtualItem[] = [
-    { key: `header-${category.id}`, height: sectionHeaderHeight, render: () => <SectionHeader category={category} serials={serials} /> },
+    { key: `header-${category.id}`, height: sizes.header, render: () => <SectionHeader category={category} serials={serials} /> },
   ];
-  const rowHeight = posterHeight + titleHeight + rowGap;
+  const rowHeight = sizes.strip + rowGap;
   const look = { width: cardWidth, height: posterHeight, badge: 'right' } as const;
   const rowLabel = (i: number) => `${category.name} row ${i + 1}`;
   items.push({
     key: `rows-${category.id}`,
     height: Math.ceil(serials.length / 3) * rowHeight,
-    render: () => <PosterGrid serials={serials} columns={3} rowHeight={rowHeight} offset={offset0 + sectionHeaderHeight} look={look} gap={rowCardGap} padding={rowCardPadding} rowLabel={rowLabel} />,
+    render: () => <PosterGrid serials={serials} columns={3} rowHeight={rowHeight} offset={offset0 + sizes.header} look={look} gap={rowCardGap} padding={rowCardPadding} rowLabel={rowLabel} />,
   });
   return items;
 }

@@ -7,17 +7,22 @@ import { useBangladeshUser } from '../shared/country-check';
 import { ALL, byViews, categoriesFor, languageMatches } from './rules';
 import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
 import { PosterGrid } from './lists/PosterGrid';
-import { BlackLoading, CategoryChips, CommunityButton, LanguageTabs, TopBar } from './widgets';
+import { useTextScale } from './lists/text-scale';
+import { BlackLoading, chipsHeight, CategoryChips, CommunityButton, LanguageTabs, TopBar } from './widgets';
 
 const sidePadding = 12;
 const columnGap = 8;
 const rowGap = 12;
 const titleHeight = 22;
 
-/** Width and height of a grid cell: three per row, width 0.7 of the height. */
-export function gridCell(screenWidth: number): { width: number; height: number } {
+/**
+ * Width and height of a grid cell: three per row, width 0.7 of the height at the default text
+ * size; the title line below the poster grows with the text.
+ */
+export function gridCell(screenWidth: number, textScale = 1): { width: number; height: number; poster: number } {
   const width = (screenWidth - sidePadding * 2 - columnGap * 2) / 3;
-  return { width, height: width / 0.7 };
+  const height = width / 0.7;
+  return { width, height: height + titleHeight * (textScale - 1), poster: height - titleHeight };
 }
 
 /** The grid's serials: language match, the selected category (read as an integer), most viewed first. */
@@ -32,6 +37,7 @@ export function MainScreen() {
   const [selectedLanguage, setSelectedLanguage] = useState(ALL);
   const [selectedCategory, setSelectedCategory] = useState(ALL);
   const width = useScreenWidth();
+  const scale = useTextScale();
   const version = provider?.version ?? 0;
   const full = provider?.isFullyInitialized ?? false;
 
@@ -55,7 +61,7 @@ export function MainScreen() {
       { key: 's1', height: 16, render: () => null },
       {
         key: 'chips',
-        height: 90,
+        height: chipsHeight(scale),
         render: () => <CategoryChips categories={categoriesFor(provider.categories, selectedLanguage)} selected={selectedCategory} onSelect={setSelectedCategory} />,
       },
       { key: 's2', height: 16, render: () => null },
@@ -64,8 +70,8 @@ export function MainScreen() {
     if (serials.length === 0) {
       list.push({ key: 'empty', height: 120, render: () => <p className="br-empty-text">No serials found</p> });
     } else {
-      const cell = gridCell(width);
-      const look = { width: cell.width, height: cell.height - titleHeight, badge: 'left' } as const;
+      const cell = gridCell(width, scale);
+      const look = { width: cell.width, height: cell.poster, badge: 'left' } as const;
       const rowHeight = cell.height + rowGap;
       const offset = list.reduce((sum, item) => sum + item.height, 0);
       list.push({
@@ -78,7 +84,7 @@ export function MainScreen() {
     return list;
     // version: the provider's lists are read afresh after every notification
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [provider, full, version, selectedLanguage, selectedCategory, width]);
+  }, [provider, full, version, selectedLanguage, selectedCategory, width, scale]);
 
   if (!provider || !full) return <BlackLoading />;
   return (

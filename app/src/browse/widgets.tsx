@@ -10,6 +10,7 @@ import { Icon, pathIcon } from './Icon';
 import { openCommunity, openLogin, openPremium, openSearch } from './navigation';
 import { ALL, chipLabel } from './rules';
 import { VirtualStrip } from './lists/VirtualList';
+import { useTextScale } from './lists/text-scale';
 import './browse.css';
 
 /** Search bar of the top bars: looks like a field, opens search on tap. */
@@ -86,7 +87,13 @@ export interface CategoryChipsProps {
   readonly loading?: boolean;
 }
 
+/** The chips' row: a chip and the label under it, which grows with the text. */
+export function chipsHeight(textScale: number): number {
+  return 70 + 20 * textScale;
+}
+
 export function CategoryChips({ categories, selected, onSelect, loading = false }: CategoryChipsProps) {
+  const scale = useTextScale();
   if (loading) {
     return (
       <div className="br-chips" aria-label="Loading categories" role="progressbar">
@@ -103,7 +110,7 @@ export function CategoryChips({ categories, selected, onSelect, loading = false 
       <VirtualStrip
         items={cells}
         step={80}
-        height={90}
+        height={chipsHeight(scale)}
         padding={12}
         renderKey={selected}
         itemKey={(c) => (c === null ? 'all' : String(c.id))}

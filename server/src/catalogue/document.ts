@@ -1,6 +1,20 @@
 // Builds the catalogue document in the server's form (snake-case image keys, relative image
 // paths, every key the app requires) from the catalogue rows.
-import { adSlotKeys, type CatalogueRows, type SerialRow, type EpisodeRow } from './rows.js';
+import { adSlotKeys, type CatalogueRows, type SerialRow, type EpisodeRow, type ImageRow } from './rows.js';
+
+const extensions: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' };
+
+/** A picture's path: an uploaded one carries its version, so the app's cache sees a new picture as new. */
+export function imagePath(kind: string, id: number, uploaded: ImageRow | undefined): string {
+  return uploaded === undefined ? `images/${kind}/${id}.svg` : `images/${kind}/${id}-${uploaded.version}.${extensions[uploaded.content_type] ?? 'img'}`;
+}
+
+type Pictures = (kind: string, id: number) => string;
+
+function pictures(rows: CatalogueRows): Pictures {
+  const uploaded = new Map((rows.images ?? []).map((i) => [`${i.kind}/${i.owner_id}`, i]));
+  return (kind, id) => imagePath(kind, id, uploaded.get(`${kind}/${id}`));
+}
 
 export type CatalogueMode = 'full' | 'basic';
 
@@ -35,7 +49,7 @@ function episodeJson(e: EpisodeRow) {
   };
 }
 
-function serialJson(s: SerialRow, episodes: EpisodeRow[] | undefined) {
+function serialJson(s: SerialRow, episodes: EpisodeRow[] | undefined, picture: Pictures) {
   const base = {
     id: s.id,
     title: s.title,
@@ -45,8 +59,8 @@ function serialJson(s: SerialRow, episodes: EpisodeRow[] | undefined) {
     trending: s.trending === 1,
     language: s.language,
     category_id: s.category_id,
-    banner_url: `images/banner/${s.id}.svg`,
-    poster_url: `images/poster/${s.id}.svg`,
+    banner_url: picture('banner', s.id),
+    poster_url: picture('poster', s.id),
   };
   return episodes === undefined ? base : { ...base, episodes: episodes.map(episodeJson) };
 }
@@ -65,6 +79,7 @@ export function buildDocument(rows: CatalogueRows, mode: CatalogueMode, override
     }
   }
   const serialsById = new Map(rows.serials.map((s) => [s.id, s]));
+  const picture = pictures(rows);
   const ad: Record<string, unknown> = { id: rows.adConfig.id, name: rows.adConfig.name };
   for (const key of adSlotKeys) ad[key] = rows.adConfig[key];
   const u = rows.update;
@@ -74,10 +89,10 @@ export function buildDocument(rows: CatalogueRows, mode: CatalogueMode, override
       id: c.id,
       name: c.name,
       language: c.language,
-      image: `images/category/${c.id}.svg`,
+      image: picture('category', c.id),
       active: c.active === 1,
     })),
-    serials: rows.serials.map((s) => serialJson(s, mode === 'full' ? (bySerial.get(s.id) ?? []) : undefined)),
+    serials: rows.serials.map((s) => serialJson(s, mode === 'full' ? (bySerial.get(s.id) ?? []) : undefined, picture)),
     adConfig: { ...ad, ...overrides.adConfig },
     update: {
       id: u.id,
@@ -97,7 +112,7 @@ export function buildDocument(rows: CatalogueRows, mode: CatalogueMode, override
         startTime: up.start_time,
         endTime: up.end_time,
         displayText: up.display_text,
-        serial: serial === undefined ? null : serialJson(serial, undefined),
+        serial: serial === undefined ? null : serialJson(serial, undefined, picture),
       };
     }),
     serialViews: rows.views.map((v) => ({ serialId: v.serial_id, viewCount: v.view_count })),

@@ -93,6 +93,14 @@ export interface TelegramRow {
   join_url: string;
 }
 
+/** A picture an operator uploaded in place of the drawn one (its bytes stay in the database). */
+export interface ImageRow {
+  kind: string;
+  owner_id: number;
+  content_type: string;
+  version: string;
+}
+
 export interface CatalogueRows {
   languages: LanguageRow[];
   categories: CategoryRow[];
@@ -104,4 +112,6 @@ export interface CatalogueRows {
   adConfig: AdConfigRow;
   update: UpdateRow;
   telegram: TelegramRow;
+  /** Uploaded pictures; absent or empty where every picture is drawn. */
+  images?: ImageRow[];
 }

@@ -7,6 +7,7 @@ import { adSlotKeys, type AdConfigRow, type CatalogueRows, type ViewRow } from '
 export type CatalogueKind = string;
 
 const catalogueTables = [
+  'catalogue_images',
   'episodes',
   'upcoming_serials',
   'serial_views',
@@ -63,7 +64,7 @@ const emptyAd = (): AdConfigRow => {
 };
 
 export async function loadCatalogue(db: Db): Promise<CatalogueRows> {
-  const [languages, categories, serials, episodes, upcoming, views, adConfig, update, telegram] = await Promise.all([
+  const [languages, categories, serials, episodes, upcoming, views, adConfig, update, telegram, images] = await Promise.all([
     db.selectFrom('languages').select(['id', 'name']).orderBy('id').execute(),
     db.selectFrom('categories').select(['id', 'name', 'language', 'active']).orderBy('id').execute(),
     db.selectFrom('serials').select(['id', 'title', 'description', 'rating', 'slider', 'trending', 'language', 'category_id']).orderBy('id').execute(),
@@ -78,6 +79,7 @@ export async function loadCatalogue(db: Db): Promise<CatalogueRows> {
     db.selectFrom('ad_config').select(['id', 'name', ...adSlotKeys]).orderBy('id').limit(1).executeTakeFirst(),
     db.selectFrom('app_update').select(['id', 'current_version', 'update_message', 'update_url', 'force_update', 'normal_update']).orderBy('id').limit(1).executeTakeFirst(),
     db.selectFrom('telegram_config').select(['id', 'show_popup', 'join_message', 'join_url']).orderBy('id').limit(1).executeTakeFirst(),
+    db.selectFrom('catalogue_images').select(['kind', 'owner_id', 'content_type', 'version']).execute(),
   ]);
   return {
     languages,
@@ -89,6 +91,7 @@ export async function loadCatalogue(db: Db): Promise<CatalogueRows> {
     adConfig: adConfig ?? emptyAd(),
     update: update ?? { id: 0, current_version: '', update_message: '', update_url: '', force_update: 0, normal_update: 0 },
     telegram: telegram ?? { id: 0, show_popup: 0, join_message: '', join_url: '' },
+    images,
   };
 }
 

@@ -1,4 +1,4 @@
-// Form bodies of the console: URL-encoded fields and multipart uploads (a statement file).
+// Form bodies of the console: URL-encoded fields and multipart uploads (a statement file, pictures).
 
 export type Fields = Record<string, string[]>;
 
@@ -18,8 +18,18 @@ export function boundaryOf(contentType: string): string | undefined {
   return m === null ? undefined : (m[1] ?? m[2]);
 }
 
-/** The parts of a multipart/form-data body, each as text (files included: statements are text). */
-export function parseMultipart(body: Buffer, boundary: string): Fields {
+/** A file part of a multipart body, its bytes as sent. The name the browser gave it is never used. */
+export interface Upload {
+  readonly data: Buffer;
+}
+
+export type Uploads = Record<string, Upload>;
+
+/**
+ * The parts of a multipart/form-data body, each as text (files included: statements are text).
+ * File parts are also put into `files` by field name with their bytes untouched.
+ */
+export function parseMultipart(body: Buffer, boundary: string, files?: Uploads): Fields {
   const fields: Fields = {};
   const delimiter = Buffer.from(`--${boundary}`);
   let at = body.indexOf(delimiter);
@@ -35,7 +45,11 @@ export function parseMultipart(body: Buffer, boundary: string): Fields {
     if (split >= 0) {
       const headers = part.subarray(0, split).toString('utf8');
       const name = /content-disposition:[^\r\n]*;\s*name="([^"]*)"/i.exec(headers)?.[1];
-      if (name !== undefined) (fields[name] ??= []).push(part.subarray(split + 4).toString('utf8'));
+      if (name !== undefined) {
+        const data = part.subarray(split + 4);
+        (fields[name] ??= []).push(data.toString('utf8'));
+        if (files !== undefined && /content-disposition:[^\r\n]*;\s*filename=/i.test(headers) && data.length > 0) files[name] = { data: Buffer.from(data) };
+      }
     }
     at = next;
   }

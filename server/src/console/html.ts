@@ -7,8 +7,11 @@ export interface Html {
 
 const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+const special = /[&<>"']/;
+
 export function escape(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => entities[c]);
+  // most values hold none of them: a test is far cheaper than a replace with a callback
+  return special.test(text) ? text.replace(/[&<>"']/g, (c) => entities[c]) : text;
 }
 
 type Part = Html | string | number | null | undefined | false | readonly Part[];
@@ -70,6 +73,38 @@ th,td{text-align:left;padding:.4rem;border-bottom:1px solid #dde;vertical-align:
 .scroll{overflow-x:auto}
 pre{white-space:pre-wrap;overflow-wrap:anywhere;margin:0;font-size:.85rem}
 .muted{color:#555}
+.subnav{display:flex;flex-wrap:wrap;gap:.25rem 1rem;margin:0 0 1rem}
+.subnav a{padding:.6rem .25rem}
+.subnav a[aria-current=page]{font-weight:700}
+.check{display:flex;gap:.5rem;align-items:center;margin:0 0 .75rem;min-height:44px}
+.check input{width:24px;height:24px;min-height:0}
+fieldset{border:1px solid #ccd;border-radius:6px;margin:0 0 .75rem;padding:.5rem .75rem}
+legend{font-size:.9rem;color:#333}
+summary{cursor:pointer;min-height:44px;display:flex;align-items:center;font-weight:600;color:#0b57d0}
+.field input:not([type=checkbox]),.field select{max-width:100%}
+.pictures{display:flex;flex-wrap:wrap;gap:1rem}
+.picture{display:flex;flex-direction:column;gap:.5rem;margin:0 0 1rem;max-width:100%}
+.picture img{max-width:100%;height:auto;border-radius:6px;border:1px solid #ccd;background:#223}
+.picture input[type=file]{max-width:100%}
+.entry{border-top:1px solid #dde;padding:.5rem 0}
+.pages{display:flex;gap:1rem}
+.pages a{padding:.6rem 0}
+.preview{background:#111;color:#eee;max-width:26rem}
+.preview .muted{color:#bbc}
+.preview .banner{width:100%;height:auto;border-radius:6px}
+.episodes,.strip{list-style:none;padding:0;margin:0}
+.episodes li{display:flex;gap:.75rem;padding:.5rem 0;border-bottom:1px solid #334}
+.episodes p{margin:0}
+.episodes .title{font-weight:600}
+.episodes img{flex:0 0 120px;width:120px;height:80px;object-fit:cover;border-radius:6px}
+.tag{display:inline-block;background:#137333;color:#fff;border-radius:4px;padding:0 .4rem;font-size:.85rem}
+.tag-pro{background:#0b57d0}
+.tag-reward{background:#a04400}
+.strip{display:flex;gap:.5rem;overflow-x:auto}
+.strip li{flex:0 0 110px}
+.strip a{display:flex;flex-direction:column;gap:.25rem;padding:.25rem 0}
+.strip img{border-radius:6px;background:#223}
+.strip span{overflow:hidden;text-overflow:ellipsis;white-space:nowrap;max-width:110px}
 `;
 
 export interface PageOptions {

@@ -7,6 +7,7 @@ import { adSlotKeys } from '../../catalogue/rows.js';
 import type { Db } from '../../db.js';
 import { field, type Fields } from '../../console/forms.js';
 import { csrfField, html, type Html } from '../../console/html.js';
+import { catalogueNav } from '../../console/catalogue-editor.js';
 import { hasControlCharacters } from '../../lib/text.js';
 import type { OperatorService, Session } from '../../services/operators.js';
 
@@ -54,7 +55,7 @@ export function registerCatalogueSettings(app: FastifyInstance, ui: CatalogueCon
     const text = (id: string, label: string, name: string, value: string, type = 'text') =>
       html`<div class="field"><label for="${id}">${label}</label><input id="${id}" type="${type}" name="${name}" maxlength="${maxText}" value="${value}"></div>`;
     const query = request.query as Record<string, string | undefined>;
-    const body = html`${query.saved !== undefined ? html`<p class="notice" role="status">Saved. The app shows it on its next refresh.</p>` : ''}${
+    const body = html`${catalogueNav('/admin/catalogue')}${query.saved !== undefined ? html`<p class="notice" role="status">Saved. The app shows it on its next refresh.</p>` : ''}${
       query.invalid !== undefined ? html`<p class="error" role="alert">Not saved: texts of at most ${maxText} characters, and addresses starting with http:// or https://.</p>` : ''
     }
 <form class="card" method="post" action="/admin/catalogue/update">${csrfField(csrf)}<h2>Update prompt</h2>

@@ -9,7 +9,8 @@ import { OutboxMailer } from '../../services/mailer.js';
 import { TaskGate } from '../../services/account-limits.js';
 import { PaymentService } from '../../services/payments.js';
 import { csrfMatches, OperatorService, readOperatorSettings, type Session } from '../../services/operators.js';
-import { boundaryOf, cookie, field, parseMultipart, parseUrlEncoded, type Fields } from '../../console/forms.js';
+import { boundaryOf, cookie, field, parseMultipart, parseUrlEncoded, type Fields, type Uploads } from '../../console/forms.js';
+import { registerCatalogueEditor } from '../../console/catalogue-editor.js';
 import { csrfField, html, page, taka, when, type Html } from '../../console/html.js';
 import { defaultMappings, matchStatement, parseMapping, readStatement } from '../../console/statement.js';
 import { hasControlCharacters } from '../../lib/text.js';
@@ -74,7 +75,12 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: uploadLimit }, (request, body, done) => {
     const boundary = boundaryOf(String(request.headers['content-type'] ?? ''));
     if (boundary === undefined) done(Object.assign(new Error('no boundary'), { statusCode: 400 }), undefined);
-    else done(null, parseMultipart(body as Buffer, boundary));
+    else {
+      const files: Uploads = {};
+      const fields = parseMultipart(body as Buffer, boundary, files);
+      request.uploads = files;
+      done(null, fields);
+    }
   });
 
   const send = (reply: FastifyReply, body: string, status = 200) =>
@@ -87,6 +93,12 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       .header('x-content-type-options', 'nosniff')
       .type('text/html; charset=utf-8')
       .send(body);
+
+  // a file over the body limit: a page that says so, not the bare error
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error.statusCode !== 413) throw error;
+    return send(reply, page({ title: 'Not saved', error: `The file is too large: a form can send at most ${uploadLimit / 1048576} MB, a picture at most 1 MB. Nothing was changed.` }, html`<p><a href="/admin/catalogue">Back to the console</a></p>`), 413);
+  });
 
   const loginPage = (reply: FastifyReply, error?: string, email = '', status = 200) =>
     send(
@@ -155,6 +167,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   };
 
   registerCatalogueSettings(app, { shell: (request, title, current, body) => shell(request, title, current, body), send, operators });
+  registerCatalogueEditor(app, { shell, send, operators });
 
   const pending = (limit: number, keys?: string[]): Promise<PendingRow[]> => {
     const query = app.db
