@@ -1,6 +1,7 @@
 // Offline and mobile data, in headless Chromium against the reference server:
 // 1. reading the stored copy of the large catalogue (the app's IndexedDB store, then decoding the
-//    text) at 4x CPU throttling, against JSON.parse of the same text in the same page;
+//    text) at 4x CPU throttling, against JSON.parse of the same text in the same page, with the
+//    time of each step of the read on its own;
 // 2. bytes moved on a first start with the demo catalogue and on a warm restart two minutes later
 //    (unchanged catalogue), per kind, counted by a counting proxy in front of the server, so that the
 //    service worker's own downloads count too. Needs the built app (npm run build -w app).
@@ -68,13 +69,40 @@ async function readBench(page: Page, origin: string): Promise<void> {
       JSON.parse(stored ?? '');
       read.push(performance.now() - t);
     }
-    return { parse, read, chars: w.doc.length };
+    // Where the read's time goes: the same blob through each step on its own.
+    const steps: Record<string, number[]> = { 'IndexedDB open + transaction + get': [], 'blob.text() on this thread': [], 'blob to bytes on this thread': [], 'UTF-8 decode of the bytes': [] };
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('app-catalogue');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    for (let i = 0; i < rounds; i++) {
+      let t = performance.now();
+      const blob = await new Promise<Blob>((resolve, reject) => {
+        const req = db.transaction('copy', 'readonly').objectStore('copy').get('document');
+        req.onsuccess = () => resolve(req.result as Blob);
+        req.onerror = () => reject(req.error);
+      });
+      steps['IndexedDB open + transaction + get'].push(performance.now() - t);
+      t = performance.now();
+      await blob.text();
+      steps['blob.text() on this thread'].push(performance.now() - t);
+      t = performance.now();
+      const bytes = await blob.arrayBuffer();
+      steps['blob to bytes on this thread'].push(performance.now() - t);
+      t = performance.now();
+      new TextDecoder().decode(bytes);
+      steps['UTF-8 decode of the bytes'].push(performance.now() - t);
+    }
+    db.close();
+    return { parse, read, steps, chars: w.doc.length };
   }, ROUNDS);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const parseMs = median(result.parse);
   const readMs = median(result.read);
   console.log(`large catalogue: ${(result.chars / 1024 / 1024).toFixed(1)} M characters; ${ROUNDS} rounds, medians, 4x CPU`);
   console.log(`stored copy read (IndexedDB read + decode): ${readMs.toFixed(0)} ms; JSON.parse of the same text: ${parseMs.toFixed(0)} ms; ratio ${(readMs / parseMs).toFixed(2)} (budget ${READ_BUDGET}, ratio to budget ${(readMs / parseMs / READ_BUDGET).toFixed(2)})`);
+  console.log(`  steps on their own (medians): ${Object.entries(result.steps).map(([name, ms]) => `${name} ${median(ms).toFixed(0)} ms`).join('; ')}`);
 }
 
 // --- 2. Bytes moved -------------------------------------------------------------------------

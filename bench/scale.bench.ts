@@ -1,10 +1,12 @@
 // The server at scale, measured side by side in one run: one instance against three behind a
 // round-robin client (all on one PostgreSQL and one Redis) for the 304 path, the full document
 // and "check_pro_status"; and a PostgreSQL instance against a SQLite one for "check_pro_status".
-// The load comes from worker threads, so that the client is not what limits three instances.
+// The load comes from worker threads, so that the client is not what limits three instances; the
+// same client against trivial servers shows how far it is from its own limit. Nothing is pinned to
+// a core, on either side: the machine is shared, and a fixed core may be another's busy one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -111,6 +113,34 @@ function startInstance(env: Record<string, string>): Promise<{ child: ChildProce
   });
 }
 
+// A server that does nothing but answer: each request head gets the same small answer.
+const trivialSource = `
+const net = require('node:net');
+const answer = Buffer.from('HTTP/1.1 200 OK\\r\\ncontent-length: 2\\r\\n\\r\\nok');
+const server = net.createServer((socket) => {
+  socket.setNoDelay(true);
+  let tail = '';
+  socket.on('data', (data) => {
+    const text = tail + data.toString('latin1');
+    const parts = text.split('\\r\\n\\r\\n');
+    tail = parts.pop();
+    if (parts.length > 0) socket.write(parts.length === 1 ? answer : Buffer.concat(parts.map(() => answer)));
+  });
+  socket.on('error', () => {});
+});
+server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
+`;
+
+function startTrivial(): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['-e', trivialSource], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', (chunk: Buffer) => resolve({ child, port: Number(/port (\d+)/.exec(chunk.toString())![1]) }));
+    child.once('exit', (code) => reject(new Error(`trivial server exited ${code}`)));
+  });
+}
+
+const load1 = () => loadavg().map((n) => n.toFixed(2)).join(', ');
+
 async function post(port: number, body: object): Promise<Record<string, unknown>> {
   const res = await fetch(`http://127.0.0.1:${port}${accountPath}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return (await res.json()) as Record<string, unknown>;
@@ -151,7 +181,17 @@ try {
     },
   ];
 
-  console.log(`${workers} client threads x ${connectionsPerWorker} connections, ${seconds} s a measurement, median of ${rounds} alternating rounds`);
+  console.log(`${workers} client threads x ${connectionsPerWorker} connections, ${seconds} s a measurement, median of ${rounds} alternating rounds; load average ${load1()}`);
+  // as many trivial servers as client threads, so that what is measured is the client
+  const trivial = await Promise.all(Array.from({ length: workers }, () => startTrivial()));
+  children.push(...trivial.map((t) => t.child));
+  const trivialScenario: Scenario = { name: 'trivial', method: 'GET', path: '/', headers: {} };
+  await load(trivial.map((t) => t.port), trivialScenario);
+  // the best of three: a disturbance of the machine only ever lowers what the client reaches
+  let capacity = 0;
+  for (let round = 0; round < rounds; round++) capacity = Math.max(capacity, (await load(trivial.map((t) => t.port), trivialScenario)).perSecond);
+  for (const t of trivial) t.child.kill('SIGTERM');
+  console.log(`client capacity against ${trivial.length} trivial servers: ${capacity.toFixed(0)}/s`);
   for (const scenario of scenarios) {
     await load(three, scenario); // warm up every instance
     // One and three alternate, and each side takes its median, so a passing disturbance of the
@@ -166,7 +206,7 @@ try {
     const many = median(manys);
     const ratio = many.perSecond / one.perSecond;
     console.log(
-      `${scenario.name}: one instance ${one.perSecond.toFixed(0)}/s, three ${many.perSecond.toFixed(0)}/s: ratio ${ratio.toFixed(2)} (target >= 2.5)` +
+      `${scenario.name}: one instance ${one.perSecond.toFixed(0)}/s, three ${many.perSecond.toFixed(0)}/s (${((100 * many.perSecond) / capacity).toFixed(0)} % of the client's capacity): ratio ${ratio.toFixed(2)} (target >= 2.5)` +
         (one.failed + many.failed > 0 ? `, ${one.failed + many.failed} failed` : ''),
     );
     if (one.failed + many.failed > 0) failedRun = true;
@@ -174,12 +214,20 @@ try {
 
   const status = scenarios[2];
   await load([sqlite.port], status);
-  const onSqlite = await load([sqlite.port], status);
-  const onPostgres = await load([first.port], status);
+  // alternating too, for the same reason as above
+  const sqlites: Awaited<ReturnType<typeof load>>[] = [];
+  const postgreses: Awaited<ReturnType<typeof load>>[] = [];
+  for (let round = 0; round < rounds; round++) {
+    sqlites.push(await load([sqlite.port], status));
+    postgreses.push(await load([first.port], status));
+  }
+  const onSqlite = median(sqlites);
+  const onPostgres = median(postgreses);
   const timeRatio = onSqlite.perSecond / onPostgres.perSecond;
   console.log(
     `"check_pro_status" time per request, PostgreSQL / SQLite instance: ${(1000 / onPostgres.perSecond).toFixed(3)} ms / ${(1000 / onSqlite.perSecond).toFixed(3)} ms = ${timeRatio.toFixed(2)} (target <= 2)`,
   );
+  console.log(`load average ${load1()}`);
 } catch (error) {
   console.error(error);
   failedRun = true;

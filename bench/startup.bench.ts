@@ -130,6 +130,7 @@ try {
     const line = (name: string, pick: (b: number) => string) => console.log(`side by side, ${name}: ${builds.map((build, b) => `${build.name} ${pick(b)}`).join(', ')}`);
     line('splash JavaScript (gzip)', (b) => `${(summary(b, '4x').js / 1024).toFixed(1)} KB`);
     line('dashboard shown to interactive, 4x', (b) => `${summary(b, '4x').shownToTti.toFixed(0)} ms`);
+    line('"Get Start" tap to dashboard shown / interactive, 4x', (b) => `${summary(b, '4x').clickShown.toFixed(0)} / ${summary(b, '4x').clickTti.toFixed(0)} ms`);
     line('splash first paint, 4x', (b) => `${summary(b, '4x').fcp.toFixed(0)} ms`);
   }
   console.log(ok ? 'startup budgets met' : 'startup budgets NOT met');

@@ -3,7 +3,7 @@
 // src/migrations ("001_name.sql", ...), each once, in order; "NNN_name.postgres.sql" stands in
 // for "NNN_name.sql" on PostgreSQL where the two engines need different text.
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Generated, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult } from 'kysely';
 import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -252,6 +252,57 @@ const pgTypes = {
     oid === 20 || oid === 1700 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+// Statements with parameters are prepared once per connection under a name, so PostgreSQL parses
+// and plans the hot queries once rather than on every request. Texts are few (the query builder's
+// shapes); past the cap a new one runs unnamed, so texts built from varying lists cannot pile up.
+const statementCap = 500;
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < statementCap) statementNames.set(text, (name = `s${statementNames.size + 1}`));
+  return name;
+}
+
+/** A prepared statement whose table changed shape since (another instance migrated it). */
+function isStalePlan(error: unknown): boolean {
+  const e = error as { code?: unknown; routine?: unknown; message?: unknown };
+  // the routine's name, unlike the message, does not depend on the server's language
+  return e.code === '0A000' && (e.routine === 'RevalidateCachedQuery' || /cached plan must not change result type/.test(String(e.message)));
+}
+
+/** The pool as the query layer sees it, preparing statements by name. */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let stale = false;
+      const wrapped: PostgresPoolClient = {
+        query: (async (text: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<unknown>> => {
+          const values = [...parameters];
+          const name = values.length > 0 && !stale ? statementName(text) : undefined;
+          if (name === undefined) return (await client.query(text, values)) as unknown as PostgresQueryResult<unknown>;
+          try {
+            return (await client.query({ name, text, values })) as unknown as PostgresQueryResult<unknown>;
+          } catch (error) {
+            if (!isStalePlan(error)) throw error;
+            // this connection's statements are stale: it runs unnamed until it leaves the pool
+            stale = true;
+            try {
+              return (await client.query(text, values)) as unknown as PostgresQueryResult<unknown>;
+            } catch {
+              throw error; // inside a transaction the first failure already ended it
+            }
+          }
+        }) as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy === true || stale),
+      };
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Opens a file path (or ":memory:") as SQLite, a postgres:// address as PostgreSQL. */
 export async function openStore(location: string, dir = migrationsDir, poolSize = 10): Promise<Store> {
   if (isPostgresUrl(location)) {
@@ -264,7 +315,7 @@ export async function openStore(location: string, dir = migrationsDir, poolSize 
       await pool.end();
       throw new DatabaseProblem(`Cannot use the database ${shownLocation(location)}: ${(error as Error).message}`);
     }
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
     return { db, engine: 'postgres', where: shownLocation(location), close: () => db.destroy() };
   }
   const raw = openSqlite(location, dir);

@@ -109,6 +109,30 @@ describe(`migrations (${engine})`, () => {
     }
   });
 
+  it.runIf(engine === 'postgres')('prepares queries once per connection, and keeps answering after another instance adds a column', async () => {
+    const url = await createPostgresDatabase();
+    // one connection, so that every query below meets the statement prepared by the first
+    const store = await openStore(url, migrationsDir, 1);
+    const other = new pg.Client({ connectionString: url });
+    try {
+      await other.connect();
+      const account = (key: string) => store.db.selectFrom('accounts').selectAll().where('email_key', '=', key).execute();
+      expect(await account('a@example.com')).toEqual([]);
+      const prepared = await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements WHERE statement LIKE ${'%from "accounts"%'}`.execute(store.db);
+      expect(prepared.rows).toHaveLength(1);
+
+      await other.query("INSERT INTO accounts (email, email_key, unique_id, password_hash, pro_until, created_at) VALUES ('A@example.com', 'a@example.com', 'u1', 'h', NULL, 1)");
+      await other.query('ALTER TABLE accounts ADD COLUMN nickname TEXT');
+      expect(await account('a@example.com')).toMatchObject([{ unique_id: 'u1', nickname: null }]);
+      // the stale connection left the pool; its successor prepares afresh
+      expect(await account('a@example.com')).toMatchObject([{ unique_id: 'u1', nickname: null }]);
+    } finally {
+      await other.end();
+      await store.close();
+      await dropPostgresDatabase(url);
+    }
+  });
+
   it.runIf(onSqlite)('opens SQLite in WAL mode, writing each commit through, with the catalogue tables', () => {
     const dir = tempDir();
     try {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log';
 import { MemoryCatalogueFile, catalogueFileKey } from '../platform/catalogue-file';
+import { groupPieces } from '../platform/catalogue-file-io';
 import { httpClientKey, type HttpResponse } from '../platform/http';
 import { imageCacheKey } from '../platform/image-cache';
 import { networkTypeKey } from '../platform/network-type';
@@ -11,6 +12,7 @@ import { AppDataProvider } from './AppDataProvider';
 import { AppData } from './model';
 import { offlineRetryMs } from './offline-retry';
 import { StoredCopy } from './stored-copy';
+import { writtenForm } from './written-form';
 import { FakeHttp, FakeImageCache, ok, serverDocument, status } from './testing';
 
 const T0 = 1_700_000_000_000;
@@ -49,6 +51,28 @@ afterEach(() => {
   logs.stop();
   resetServices();
   vi.useRealTimers();
+});
+
+describe('the written form in pieces', () => {
+  it('joins to exactly the text of toJson, also across the pauses of a large catalogue', async () => {
+    vi.useRealTimers();
+    const long = 'x"\u00e9\u0995\n'.repeat(40_000);
+    const large = serverDocument({ serials: 12 }) as { serials: Record<string, unknown>[] };
+    for (const s of large.serials) s.description = long;
+    for (const doc of [serverDocument({ serials: 0 }), serverDocument({ serials: 3 }), large]) {
+      const data = AppData.fromJson(doc as Record<string, unknown>);
+      expect((await writtenForm(data)).join('')).toBe(JSON.stringify(AppData.toJson(data)));
+    }
+  });
+
+  it.each([
+    ['a whole text', 'abc', 4, [['abc']]],
+    ['no pieces', [], 4, [[]]],
+    ['pieces up to the size', ['ab', 'cd', 'e', 'fghij', 'k'], 4, [['ab', 'cd'], ['e', 'fghij'], ['k']]],
+    ['an exact fit', ['ab', 'cd'], 4, [['ab', 'cd']]],
+  ] as const)('groups %s for encoding without splitting a piece', (_, text, size, groups) => {
+    expect(groupPieces(text, size)).toEqual(groups);
+  });
 });
 
 describe('StoredCopy', () => {

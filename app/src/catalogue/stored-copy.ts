@@ -14,7 +14,6 @@ const CACHE_KEY = 'app_data_cache';
 const CACHE_TIME_KEY = 'app_data_timestamp';
 const ETAGS_KEY = 'app_data_etags';
 const CACHE_WINDOW_MS = 60_000;
-
 export interface CopyTags {
   readonly full: string | null;
   readonly basic: string | null;
@@ -109,7 +108,9 @@ export class StoredCopy {
       if (data !== this._held || (await this._storedTags()).full !== tags.full) {
         // Tags go first, so that no tag outlives the text it was given for.
         await this._store.remove(ETAGS_KEY);
-        await this._file.write(JSON.stringify(AppData.toJson(data)));
+        // Loaded with the first save, after the first screen.
+        const { writtenForm } = await import('./written-form');
+        await this._file.write(await writtenForm(data));
         this._held = data;
       }
       await this._store.setInt(CACHE_TIME_KEY, Date.now());

@@ -5,14 +5,24 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { serviceKey } from './registry';
 
+/** A text, or the pieces it is made of in order (written without ever joining them). */
+export type TextPieces = string | readonly string[];
+
 export interface CatalogueFile {
   read(): Promise<string | null>;
   /** Whether a text is kept, without reading it. */
   exists(): Promise<boolean>;
   /** Rejects when the device has no room; the previous text then stays. */
-  write(text: string): Promise<void>;
+  write(text: TextPieces): Promise<void>;
   remove(): Promise<void>;
 }
+
+function joined(text: TextPieces): string {
+  return typeof text === 'string' ? text : text.join('');
+}
+
+// What only a write of the copy needs is loaded then, not with the first screen.
+const io = () => import('./catalogue-file-io');
 
 const DB_NAME = 'app-catalogue';
 const STORE = 'copy';
@@ -63,6 +73,8 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
 
   async read(): Promise<string | null> {
     const value: unknown = await this.run('readonly', (s) => s.get(KEY));
+    // Measured against the same blob's bytes read in a worker and decoded here: that is faster
+    // only once the worker runs, and the copy is read once a run.
     if (value instanceof Blob) return value.text();
     return typeof value === 'string' ? value : null;
   }
@@ -71,9 +83,10 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
     return (await this.run('readonly', (s) => s.count(KEY))) > 0;
   }
 
-  async write(text: string): Promise<void> {
+  async write(text: TextPieces): Promise<void> {
     // Kept as UTF-8 bytes: reading a blob back is about a third faster than a stored string.
-    await this.run('readwrite', (s) => s.put(new Blob([text], { type: 'application/json' }), KEY));
+    const blob = await (await io()).encodeInSlices(text, 'application/json');
+    await this.run('readwrite', (s) => s.put(blob, KEY));
   }
 
   async remove(): Promise<void> {
@@ -82,6 +95,7 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
 }
 
 const FILE = 'catalogue/app_data_cache.json';
+const NATIVE_SLICE_CHARS = 2 * 1024 * 1024;
 const TEMP = 'catalogue/app_data_cache.json.new';
 
 function isMissing(e: unknown): boolean {
@@ -109,9 +123,16 @@ export class NativeCatalogueFile implements CatalogueFile {
     }
   }
 
-  async write(text: string): Promise<void> {
-    // Written aside and moved over the old one, so a full disk never leaves half a copy.
-    await Filesystem.writeFile({ path: TEMP, directory: Directory.Data, encoding: Encoding.UTF8, data: text, recursive: true });
+  async write(text: TextPieces): Promise<void> {
+    // Written aside and moved over the old one, so a full disk never leaves half a copy. Each
+    // call carries its text across the bridge in one message: a few slices keep those short.
+    let first = true;
+    for (const group of (await io()).groupPieces(text, NATIVE_SLICE_CHARS)) {
+      const data = group.join('');
+      if (first) await Filesystem.writeFile({ path: TEMP, directory: Directory.Data, encoding: Encoding.UTF8, data, recursive: true });
+      else await Filesystem.appendFile({ path: TEMP, directory: Directory.Data, encoding: Encoding.UTF8, data });
+      first = false;
+    }
     await Filesystem.rename({ from: TEMP, to: FILE, directory: Directory.Data });
   }
 
@@ -138,9 +159,10 @@ export class MemoryCatalogueFile implements CatalogueFile {
   async exists(): Promise<boolean> {
     return this.text !== null;
   }
-  async write(text: string): Promise<void> {
-    if (this.quotaChars !== null && text.length > this.quotaChars) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.text = text;
+  async write(text: TextPieces): Promise<void> {
+    const whole = joined(text);
+    if (this.quotaChars !== null && whole.length > this.quotaChars) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.text = whole;
   }
   async remove(): Promise<void> {
     this.text = null;

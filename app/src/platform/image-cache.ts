@@ -93,8 +93,15 @@ export class WebImageCache implements ImageCache {
   private readonly deps: ImageCacheDeps;
   private readonly inFlight = new Map<string, Promise<Blob | null>>();
   private readonly issued = new Set<string>();
+  /**
+   * The browser's own Cache Storage takes a downloaded blob as it is, without copying its bytes
+   * through script memory (hundreds of posters otherwise keep the main thread busy); a stand-in
+   * store is given the bytes.
+   */
+  private readonly blobBodies: boolean;
 
   constructor(deps?: Partial<ImageCacheDeps>) {
+    this.blobBodies = deps?.caches === undefined;
     this.deps = {
       caches: deps?.caches !== undefined ? deps.caches : typeof caches !== 'undefined' ? caches : null,
       download: deps?.download ?? browserDownload,
@@ -104,13 +111,17 @@ export class WebImageCache implements ImageCache {
     };
   }
 
-  private async open(): Promise<Cache | null> {
-    if (this.deps.caches === null) return null;
-    try {
-      return await this.deps.caches.open(CACHE_NAME);
-    } catch {
+  private opened: Promise<Cache | null> | null = null;
+
+  /** Opened once: every image otherwise asks the browser for the same cache again, twice. */
+  private open(): Promise<Cache | null> {
+    const caches = this.deps.caches;
+    if (caches === null) return Promise.resolve(null);
+    this.opened ??= caches.open(CACHE_NAME).catch(() => {
+      this.opened = null;
       return null;
-    }
+    });
+    return this.opened;
   }
 
   /** The stored copy and whether it came from the same address. */
@@ -137,7 +148,7 @@ export class WebImageCache implements ImageCache {
         if (cache !== null) {
           try {
             const headers = { 'content-type': blob.type || 'application/octet-stream', [SOURCE_HEADER]: source };
-            await cache.put(keyRequest(cacheKey), new Response(await blob.arrayBuffer(), { headers }));
+            await cache.put(keyRequest(cacheKey), new Response(this.blobBodies ? blob : await blob.arrayBuffer(), { headers }));
           } catch {
             // a full cache still lets this image be drawn
           }

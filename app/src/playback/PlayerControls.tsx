@@ -53,11 +53,21 @@ export function PlayerControls({ controller, aspectRatio, onFullScreenChange }: 
   }, [el]);
 
   useEffect(() => {
-    const redraw = () => setTick((n) => n + 1);
+    // One redraw per animation frame: starting playback fires several of these at once.
+    let frame: number | null = null;
+    const redraw = () => {
+      if (typeof requestAnimationFrame !== 'function') return setTick((n) => n + 1);
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        setTick((n) => n + 1);
+      });
+    };
     const events = ['play', 'pause', 'timeupdate', 'progress', 'durationchange', 'ratechange', 'ended', 'waiting', 'playing', 'seeked'];
     for (const e of events) el.addEventListener(e, redraw);
     return () => {
       for (const e of events) el.removeEventListener(e, redraw);
+      if (frame !== null) cancelAnimationFrame(frame);
     };
   }, [el]);
 

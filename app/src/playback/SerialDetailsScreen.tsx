@@ -14,6 +14,7 @@ import { useAppDataProvider, useFavorites } from '../catalogue/context';
 import { nav, navigatorKey } from '../ui/nav';
 import { playerParams } from './episodes';
 import { episodeAccess } from './episode-access';
+import { openWithStream } from './player-opening';
 import { EpisodeListComponent } from './EpisodeListComponent';
 import { ResumeButton } from './ResumeButton';
 import { SerialBannerComponent } from './SerialBannerComponent';
@@ -102,7 +103,11 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
     const episode = startingVariant(serial, card, isProRef.current);
     log(`Navigating to video player for episode: ${episode.title}`, source);
     if (typeof performance !== 'undefined') performance.mark('playback:open');
-    void nav().push(<VideoPlayerScreen {...playerParams(serial, episode, 'details')} />, { transition: 'horizontalSlide' });
+    const params = playerParams(serial, episode, 'details');
+    // The player's status check and stream start before its screen is built, which keeps the page busy a while.
+    openWithStream(params.embedUrl === '' ? params.normalUrl : '', () => {
+      void nav().push(<VideoPlayerScreen {...params} />, { transition: 'horizontalSlide' });
+    });
   };
 
   // The tap rules' actions; the resume button and the cards share them.

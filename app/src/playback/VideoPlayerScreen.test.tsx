@@ -16,6 +16,7 @@ import { AppDataProviderContext } from '../catalogue/context';
 import { ChangeNotifier } from '../ui/change-notifier';
 import { navigatorKey, type Navigator } from '../ui/nav';
 import { playerParams } from './episodes';
+import { openWithStream } from './player-opening';
 import { testSerial } from './testing';
 import { VideoPlayerController } from './video-controller';
 import { VideoPlayerScreen } from './VideoPlayerScreen';
@@ -207,6 +208,31 @@ describe('VideoPlayerScreen', () => {
     expect(document.querySelector('video')).toBeNull();
     await settle();
     expect(play).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
+  it('takes the status check and the stream begun at the tap: one request, one video, the same log lines', async () => {
+    // a check an earlier test left running would answer into this one's status
+    await settle(400);
+    await AuthService.saveLoginState('7', 'a@example.com', 'free');
+    http.reply = () => ({ body: '{"success":true,"is_pro":true}', delayMs: 50 });
+    const log = captureLog();
+    const direct = ep(5, { embed_url: '' });
+    const opened = vi.spyOn(VideoPlayerController.prototype, 'initialize');
+    let shown = false;
+    openWithStream(direct.normal_url, () => (shown = true));
+    // both are under way before the screen is built
+    expect(opened).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(shown).toBe(true);
+    show(direct);
+    await settle(400);
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(http.bodies()).toEqual([{ action: 'check_pro_status', email: 'a@example.com' }]);
+    expect(document.querySelectorAll('video')).toHaveLength(1);
+    expect(log.messages()).toContain('User status refreshed in VideoPlayerScreen: isPro = true, status = pro');
+    expect(document.querySelector('.player-banner-ad')).toBeNull();
+    log.stop();
     vi.restoreAllMocks();
   });
 

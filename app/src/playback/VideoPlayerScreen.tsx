@@ -1,6 +1,6 @@
 // Plays one episode: the embedded page when the episode has one, else the direct stream with
 // controls; below it the details, a banner for non-pro users and the episode's quality variants.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, calendarOutline, cellularOutline, playSkipForward, ribbonOutline, timerOutline } from 'ionicons/icons';
 import type { Episode } from '../catalogue/model';
@@ -28,7 +28,8 @@ import { accessTag, isEmbeddableAddress, isPlayingVariant, playerParams, quality
 import { PlayerControls } from './PlayerControls';
 import { isNearEnd, readResumePosition, saveResumePosition } from './resume';
 import { SerialDetailsService } from './SerialDetailsService';
-import { VideoPlayerController } from './video-controller';
+import type { VideoPlayerController } from './video-controller';
+import { openStream, takeEarlyStatusCheck, takeEarlyStream } from './player-opening';
 import './playback.css';
 import './watch.css';
 
@@ -96,7 +97,8 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     const _refreshUserStatus = async () => {
       setIsCheckingStatus(true);
       try {
-        await AuthService.refreshProStatus({ forceUpdate: true });
+        // begun by the opener at the tap when it could
+        await (takeEarlyStatusCheck() ?? AuthService.refreshProStatus({ forceUpdate: true }));
         const data = await AuthService.getUserData();
         const pro = data.isPro ?? false;
         const status = data.status ?? 'free';
@@ -115,13 +117,9 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
       const { normalUrl: url, embedUrl, serial: s, episodeNumber: n } = paramsRef.current;
       if (embedUrl !== '') return null;
       mark('playback:player-start');
-      const controller = new VideoPlayerController(url);
+      // opened at the tap when the opener could, else here
+      const { controller, opened } = takeEarlyStream(url) ?? openStream(url);
       _videoPlayerController.current = controller;
-      controller.holdOutOfSight();
-      const opened = controller.initialize().then(
-        () => null,
-        (error: unknown) => ({ error }),
-      );
       const resumeAt = readResumePosition(s.id, n);
       // awaited once the check is done; a screen closed before that never awaits it
       resumeAt.catch(() => {});
@@ -188,11 +186,12 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
 
   const onFullScreenChange = useCallback((fullScreen: boolean) => setOrientation(fullScreen ? landscape : portrait), []);
 
-  const _openVariant = (episode: Episode) => {
-    void nav().replace(<VideoPlayerScreen {...playerParams(serial, episode, 'player')} />, { transition: 'default' });
-  };
-
-  const onVariantTap = async (episode: Episode, playing: boolean) => {
+  // Stable, so the list draws again only when what it shows changes (not when the stream is ready).
+  const onVariantTap = useCallback(async (episode: Episode, playing: boolean, isPro: boolean) => {
+    const _openVariant = (e: Episode) => {
+      void nav().replace(<VideoPlayerScreen {...playerParams(paramsRef.current.serial, e, 'player')} />, { transition: 'default' });
+    };
+    const ads = adsRef.current;
     switch (tapAction(episode, isPro, playing)) {
       case 'none':
         return;
@@ -201,15 +200,16 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         await SerialDetailsService.showProPopup(episode);
         return;
       case 'reward':
-        await adManagerUtils?.showRewardedAd(() => nav().showSnackbar('You earned a reward! Enjoy your episode.'));
+        await ads?.showRewardedAd(() => nav().showSnackbar('You earned a reward! Enjoy your episode.'));
         _openVariant(episode);
         return;
       case 'open':
-        if (!isPro && episode.free) await adManagerUtils?.showInterstitialAd();
+        if (!isPro && episode.free) await ads?.showInterstitialAd();
         _openVariant(episode);
         return;
     }
-  };
+  }, []);
+  const offerNext = useCallback(() => setOffer('button'), []);
 
   const close = () => {
     if (navigatorKey.current?.canPop()) void nav().pop();
@@ -266,8 +266,6 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     );
   else picture = <p className="player-error">Error loading video. Please try again later.</p>;
 
-  const variants = qualityVariants(serial, episodeNumber);
-
   return (
     <div className="playback-screen video-player">
       <div className="player-gap" />
@@ -280,72 +278,99 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
       </div>
-      <div className="player-details">
-        <div className="player-details-row">
-          <h1 className="player-title">{title}</h1>
-          <span className="chip-episode">{`Episode ${episodeNumber}`}</span>
-        </div>
-        <div className="player-details-row">
-          <span className="badge-quality">{quality}</span>
-          <span className="player-date">
-            <IonIcon icon={calendarOutline} aria-hidden="true" />
-            {dateText}
-          </span>
-        </div>
-        {next !== null && (
-          <div className="player-next-row">
-            <button type="button" className="player-next-button" onClick={() => setOffer('button')}>
-              <IonIcon icon={playSkipForward} aria-hidden="true" />
-              Next episode
-            </button>
-          </div>
-        )}
-      </div>
+      <PlayerDetails title={title} episodeNumber={episodeNumber} quality={quality} dateText={dateText} hasNext={next !== null} onNext={offerNext} />
       <div className="player-scroll">
         {!isPro && (
           <div className="player-banner-ad">
             <BannerAdsManager1 />
           </div>
         )}
-        {variants.length === 0 ? (
-          <p className="no-variants">No quality options available for this episode.</p>
-        ) : (
-          <ul className="variant-list" aria-label="Quality options">
-            {variants.map((e) => {
-              const playing = isPlayingVariant(e, quality, title);
-              return (
-                <li key={e.id}>
-                  <button
-                    type="button"
-                    className={`variant-card${playing ? ' is-playing' : ''}`}
-                    aria-current={playing ? 'true' : undefined}
-                    onClick={() => void onVariantTap(e, playing)}
-                  >
-                    <EpisodeThumb serial={serial} tag={accessTag(e, isPro)} width={110} height={75} />
-                    <span className="episode-info">
-                      <span className="variant-title-row">
-                        <span className="episode-title">{e.title}</span>
-                        {playing && <span className="chip-playing">Playing</span>}
-                      </span>
-                      <EpisodeMeta icon={ribbonOutline}>{e.quality}</EpisodeMeta>
-                      {saver.applies && dataPerHourText(e.quality) !== null && (
-                        <EpisodeMeta icon={cellularOutline}>{dataPerHourText(e.quality)}</EpisodeMeta>
-                      )}
-                      <span className="variant-meta-row">
-                        <span className="episode-number-blue">{`Episode: ${e.episode_number}`}</span>
-                        <EpisodeMeta icon={timerOutline}>{e.video_duration}</EpisodeMeta>
-                      </span>
-                    </span>
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-        )}
+        <VariantList serial={serial} episodeNumber={episodeNumber} quality={quality} title={title} isPro={isPro} showDataRate={saver.applies} onTap={onVariantTap} />
       </div>
     </div>
   );
 }
+
+interface PlayerDetailsProps {
+  readonly title: string;
+  readonly episodeNumber: number;
+  readonly quality: string;
+  readonly dateText: string;
+  readonly hasNext: boolean;
+  readonly onNext: () => void;
+}
+
+const PlayerDetails = memo(function PlayerDetails({ title, episodeNumber, quality, dateText, hasNext, onNext }: PlayerDetailsProps) {
+  return (
+    <div className="player-details">
+      <div className="player-details-row">
+        <h1 className="player-title">{title}</h1>
+        <span className="chip-episode">{`Episode ${episodeNumber}`}</span>
+      </div>
+      <div className="player-details-row">
+        <span className="badge-quality">{quality}</span>
+        <span className="player-date">
+          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          {dateText}
+        </span>
+      </div>
+      {hasNext && (
+        <div className="player-next-row">
+          <button type="button" className="player-next-button" onClick={onNext}>
+            <IonIcon icon={playSkipForward} aria-hidden="true" />
+            Next episode
+          </button>
+        </div>
+      )}
+    </div>
+  );
+});
+
+interface VariantListProps {
+  readonly serial: PlayerParams['serial'];
+  readonly episodeNumber: number;
+  readonly quality: string;
+  readonly title: string;
+  readonly isPro: boolean;
+  readonly showDataRate: boolean;
+  readonly onTap: (episode: Episode, playing: boolean, isPro: boolean) => void;
+}
+
+const VariantList = memo(function VariantList({ serial, episodeNumber, quality, title, isPro, showDataRate, onTap }: VariantListProps) {
+  const variants = qualityVariants(serial, episodeNumber);
+  if (variants.length === 0) return <p className="no-variants">No quality options available for this episode.</p>;
+  return (
+    <ul className="variant-list" aria-label="Quality options">
+      {variants.map((e) => {
+        const playing = isPlayingVariant(e, quality, title);
+        return (
+          <li key={e.id}>
+            <button
+              type="button"
+              className={`variant-card${playing ? ' is-playing' : ''}`}
+              aria-current={playing ? 'true' : undefined}
+              onClick={() => onTap(e, playing, isPro)}
+            >
+              <EpisodeThumb serial={serial} tag={accessTag(e, isPro)} width={110} height={75} />
+              <span className="episode-info">
+                <span className="variant-title-row">
+                  <span className="episode-title">{e.title}</span>
+                  {playing && <span className="chip-playing">Playing</span>}
+                </span>
+                <EpisodeMeta icon={ribbonOutline}>{e.quality}</EpisodeMeta>
+                {showDataRate && dataPerHourText(e.quality) !== null && <EpisodeMeta icon={cellularOutline}>{dataPerHourText(e.quality)}</EpisodeMeta>}
+                <span className="variant-meta-row">
+                  <span className="episode-number-blue">{`Episode: ${e.episode_number}`}</span>
+                  <EpisodeMeta icon={timerOutline}>{e.video_duration}</EpisodeMeta>
+                </span>
+              </span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+});
 
 function watchParams(p: PlayerParams, kind: WatchEventParams['kind']): WatchEventParams {
   return { serialId: p.serial.id, episodeNumber: p.episodeNumber, quality: p.quality, kind };

@@ -146,7 +146,8 @@ export class AccountService {
   }
 
   async checkProStatus(email: string): Promise<Answer> {
-    const row = await this.findByEmail(email);
+    // the one column the answer needs: a status check reads no password hash
+    const row = await this.db.selectFrom('accounts').select('pro_until').where('email_key', '=', emailKey(email)).executeTakeFirst();
     if (row === undefined) return { success: false, message: 'User not found' };
     const pro = isPro(row);
     return {
