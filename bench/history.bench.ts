@@ -94,10 +94,23 @@ interface ReadFigures {
   readonly rowShown: boolean;
 }
 
+/** Resolves when the app logs the end of its background image precaching. */
+function precacheEnd(page: Page): Promise<void> {
+  return new Promise<void>((resolve) => {
+    page.on('console', (m) => {
+      if (m.text().includes('Remaining serials precaching complete') || m.text().includes('Remaining serials precaching error')) resolve();
+    });
+  });
+}
+
 /** One fresh start with the stored history, then the read timed again in the same page. */
 async function readAtStart(browser: Browser, url: string, history: string, module: string): Promise<ReadFigures> {
   const page = await phonePage(browser, history);
+  const precached = precacheEnd(page);
   await toHome(page, url);
+  // The module's read is timed once home's background image precaching is over, so it meets the
+  // page as a start leaves it rather than in the middle of that work.
+  await Promise.race([precached, page.waitForTimeout(30_000)]);
   await page.waitForFunction(() => performance.getEntriesByName('history:parse').length > 0, undefined, { timeout: 30000 });
   const atStart = await page.evaluate(() => performance.getEntriesByName('history:parse')[0].duration);
   const rowShown = await page
@@ -177,11 +190,7 @@ const freeMb = () => `${Math.round(freemem() / 2 ** 20)} MB free, load ${loadavg
 /** Home on the large catalogue, once the background image precaching has finished. */
 async function openHome(browser: Browser, url: string, history: string | null): Promise<HomePage> {
   const page = await phonePage(browser, history);
-  let precacheDone: () => void = () => {};
-  const precached = new Promise<void>((r) => (precacheDone = r));
-  page.on('console', (m) => {
-    if (m.text().includes('Remaining serials precaching complete') || m.text().includes('Remaining serials precaching error')) precacheDone();
-  });
+  const precached = precacheEnd(page);
   page.on('crash', () => console.log(`WARNING: a home page's renderer crashed (${freeMb()})`));
   await toHome(page, url);
   await page.locator('[data-screen="home"][data-full="true"]').waitFor({ timeout: 60000 });
