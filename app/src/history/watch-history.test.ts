@@ -162,7 +162,7 @@ describe('reading a stored value', () => {
     ['absent', null],
     ['not JSON', '{oops'],
     ['the first version (named fields)', JSON.stringify({ version: 1, entries: [good] })],
-    ['a newer version', JSON.stringify({ version: 3, entries: [row(good)] })],
+    ['a newer version', JSON.stringify({ version: 4, entries: [good] })],
     ['an earlier bare list', JSON.stringify([row(good)])],
     ['entries not a list', JSON.stringify({ version: 2, entries: {} })],
   ])('%s reads as empty', (_name, text) => {
