@@ -8,6 +8,7 @@
 //   scrolling home to the end on the large catalogue with "Continue Watching" filled (20 serials)
 //   beside the same scroll with an empty history, in the same browser: p95 frame (16.7 ms) and the
 //   share of frames over the budget, median of three passes each.
+import { freemem, loadavg } from 'node:os';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, noAds, startServer, type TestServer } from '../e2e/harness.ts';
@@ -93,10 +94,23 @@ interface ReadFigures {
   readonly rowShown: boolean;
 }
 
+/** Resolves when the app logs the end of its background image precaching. */
+function precacheEnd(page: Page): Promise<void> {
+  return new Promise<void>((resolve) => {
+    page.on('console', (m) => {
+      if (m.text().includes('Remaining serials precaching complete') || m.text().includes('Remaining serials precaching error')) resolve();
+    });
+  });
+}
+
 /** One fresh start with the stored history, then the read timed again in the same page. */
 async function readAtStart(browser: Browser, url: string, history: string, module: string): Promise<ReadFigures> {
   const page = await phonePage(browser, history);
+  const precached = precacheEnd(page);
   await toHome(page, url);
+  // The module's read is timed once home's background image precaching is over, so it meets the
+  // page as a start leaves it rather than in the middle of that work.
+  await Promise.race([precached, page.waitForTimeout(30_000)]);
   await page.waitForFunction(() => performance.getEntriesByName('history:parse').length > 0, undefined, { timeout: 30000 });
   const atStart = await page.evaluate(() => performance.getEntriesByName('history:parse')[0].duration);
   const rowShown = await page
@@ -138,7 +152,7 @@ interface ScrollFigures {
 
 async function scrollToEnd(page: Page, selector: string, step: number): Promise<number[]> {
   return page.evaluate(
-    ({ selector, step }) =>
+    ({ selector, step, maxFrames }) =>
       new Promise<number[]>((resolve) => {
         const el = document.querySelector(selector) as HTMLElement;
         const frames: number[] = [];
@@ -150,12 +164,13 @@ async function scrollToEnd(page: Page, selector: string, step: number): Promise<
           n++;
           const before = el.scrollTop;
           el.scrollTop = before + step;
-          if (el.scrollTop === before && n > 2) resolve(frames);
+          // a list that kept growing would otherwise never reach its end
+          if ((el.scrollTop === before && n > 2) || n > maxFrames) resolve(frames);
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
-    { selector, step },
+    { selector, step, maxFrames: 5000 },
   );
 }
 
@@ -170,14 +185,13 @@ interface HomePage {
   readonly cards: number;
 }
 
+const freeMb = () => `${Math.round(freemem() / 2 ** 20)} MB free, load ${loadavg()[0].toFixed(1)}`;
+
 /** Home on the large catalogue, once the background image precaching has finished. */
 async function openHome(browser: Browser, url: string, history: string | null): Promise<HomePage> {
   const page = await phonePage(browser, history);
-  let precacheDone: () => void = () => {};
-  const precached = new Promise<void>((r) => (precacheDone = r));
-  page.on('console', (m) => {
-    if (m.text().includes('Remaining serials precaching complete') || m.text().includes('Remaining serials precaching error')) precacheDone();
-  });
+  const precached = precacheEnd(page);
+  page.on('crash', () => console.log(`WARNING: a home page's renderer crashed (${freeMb()})`));
   await toHome(page, url);
   await page.locator('[data-screen="home"][data-full="true"]').waitFor({ timeout: 60000 });
   await Promise.race([precached, new Promise((r) => setTimeout(r, 240_000))]);
@@ -188,6 +202,7 @@ async function openHome(browser: Browser, url: string, history: string | null): 
 const homeList = '[data-screen="home"] [aria-label="Home"]';
 
 async function homePass(home: HomePage): Promise<ScrollFigures> {
+  // Only the page in front draws frames: the other one's animation frames wait.
   await home.page.bringToFront();
   await home.page.locator(homeList).evaluate((el) => el.scrollTo(0, 0));
   await home.page.waitForTimeout(1000);
@@ -199,6 +214,8 @@ function medianPass(all: ScrollFigures[]): ScrollFigures {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+let closing = false;
+
 async function main(): Promise<void> {
   let demo: TestServer | null = null;
   let large: TestServer | null = null;
@@ -206,7 +223,10 @@ async function main(): Promise<void> {
   try {
     demo = await startServer({ catalogue: noAds });
     browser = await launchBrowser();
-    console.log(`CPU throttling ${throttle}x, 390 x 844`);
+    browser.on('disconnected', () => {
+      if (!closing) console.log(`WARNING: the browser went away (${freeMb()})`);
+    });
+    console.log(`CPU throttling ${throttle}x, 390 x 844; ${freeMb()}`);
 
     const history = storedHistory(100);
     const module = await historyModule();
@@ -221,6 +241,7 @@ async function main(): Promise<void> {
     console.log(
       `machine reference, a bare JSON.parse of the same text in the same page: first call ${m((r) => r.bareCold).toFixed(2)} ms, warm ${m((r) => r.bareWarm).toFixed(3)} ms; the read over it: first ${(m((r) => r.cold) / Math.max(m((r) => r.bareCold), 0.001)).toFixed(2)}, warm ${(m((r) => r.warm) / Math.max(m((r) => r.bareWarm), 0.001)).toFixed(2)}`,
     );
+    console.log(`after the reads: ${freeMb()}`);
     if (!reads.every((r) => r.rowShown)) console.log('WARNING: the Continue Watching row did not show after every start');
     await demo.close();
     demo = null;
@@ -228,13 +249,38 @@ async function main(): Promise<void> {
     large = await startServer({ large: true, catalogue: noAds });
     const filled = storedHistory(200);
     // Both pages stay open and their passes alternate, so a change in the machine's load meets both.
-    const emptyHome = await openHome(browser, large.url, null);
-    const filledHome = await openHome(browser, large.url, filled);
+    const largeUrl = large.url;
+    let current: Browser = browser;
+    let emptyHome = await openHome(current, largeUrl, null);
+    let filledHome = await openHome(current, largeUrl, filled);
     const empty = { passes: [] as ScrollFigures[] };
     const withRow = { passes: [] as ScrollFigures[], cards: filledHome.cards };
+    // A page (or the whole browser) lost to the machine's memory is opened again and the pass redone.
+    const pass = async (which: 'empty' | 'filled'): Promise<ScrollFigures> => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await homePass(which === 'empty' ? emptyHome : filledHome);
+        } catch (error) {
+          const gone = !current.isConnected();
+          console.log(`WARNING: the ${which} home pass failed (${gone ? 'the browser went away' : 'its page went away'}; ${freeMb()}): ${String(error).split('\n')[0]}`);
+          if (attempt === 2) throw error;
+          if (gone) {
+            current = browser = await launchBrowser();
+            emptyHome = await openHome(current, largeUrl, null);
+            filledHome = await openHome(current, largeUrl, filled);
+          } else if (which === 'empty') {
+            await emptyHome.page.context().close().catch(() => undefined);
+            emptyHome = await openHome(current, largeUrl, null);
+          } else {
+            await filledHome.page.context().close().catch(() => undefined);
+            filledHome = await openHome(current, largeUrl, filled);
+          }
+        }
+      }
+    };
     for (let i = 0; i < passes; i++) {
-      empty.passes.push(await homePass(emptyHome));
-      withRow.passes.push(await homePass(filledHome));
+      empty.passes.push(await pass('empty'));
+      withRow.passes.push(await pass('filled'));
     }
     await emptyHome.page.context().close();
     await filledHome.page.context().close();
@@ -245,9 +291,10 @@ async function main(): Promise<void> {
     line('empty history', a);
     line(`Continue Watching filled (${withRow.cards} cards drawn)`, b);
     console.log(`each pass, p95: empty ${empty.passes.map((r) => r.p95.toFixed(1)).join(' / ')} ms; filled ${withRow.passes.map((r) => r.p95.toFixed(1)).join(' / ')} ms`);
-    console.log(`the row's cost: p95 with over without, ratio ${(b.p95 / a.p95).toFixed(2)}; frames over the budget ${(a.overBudget * 100).toFixed(1)}% -> ${(b.overBudget * 100).toFixed(1)}%`);
+    console.log(`the row's cost: p95 with over without, ratio ${(b.p95 / a.p95).toFixed(2)}; frames over the budget ${(a.overBudget * 100).toFixed(1)}% -> ${(b.overBudget * 100).toFixed(1)}%; ${freeMb()}`);
     if (withRow.cards === 0) console.log('WARNING: the Continue Watching row did not show on the large catalogue');
   } finally {
+    closing = true;
     await browser?.close();
     await demo?.close();
     await large?.close();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../account/testing';
 import {
   historyStoreKey,
@@ -124,6 +124,26 @@ describe('WatchHistory', () => {
     expect(store.data.has(legacyResumeKey)).toBe(false);
   });
 
+  it('a value of the previous version (rows) is read, and stored again in the current form once', async () => {
+    const rows = { version: 2, entries: [[4, 2, '720p', 125, 600, 20, 0], [4, 1, '', 600, 600, 10, 1]], dismissed: [[4, 5]] };
+    const { history, store } = setup({ [historyStoreKey]: JSON.stringify(rows) });
+    await history.load();
+    await history.flush();
+    const text = store.data.get(historyStoreKey) as string;
+    expect(JSON.parse(text)).toMatchObject({ version: 3 });
+    expect(history.getSnapshot().entries.map((e) => [e.episodeNumber, e.position, e.watched])).toEqual([
+      [2, 125, false],
+      [1, 600, true],
+    ]);
+    expect(parseHistory(text)).toEqual(history.getSnapshot());
+    const write = vi.spyOn(store, 'setString');
+    const again = new WatchHistory({ store: () => store });
+    await again.load();
+    await again.flush();
+    expect(again.getSnapshot()).toEqual(history.getSnapshot());
+    expect(write).not.toHaveBeenCalled();
+  });
+
   it('an unreadable store reads as an empty history and later changes are still stored', async () => {
     const { history, store } = setup();
     store.failReads = true;
@@ -142,7 +162,7 @@ describe('reading a stored value', () => {
     ['absent', null],
     ['not JSON', '{oops'],
     ['the first version (named fields)', JSON.stringify({ version: 1, entries: [good] })],
-    ['a newer version', JSON.stringify({ version: 3, entries: [row(good)] })],
+    ['a newer version', JSON.stringify({ version: 4, entries: [good] })],
     ['an earlier bare list', JSON.stringify([row(good)])],
     ['entries not a list', JSON.stringify({ version: 2, entries: {} })],
   ])('%s reads as empty', (_name, text) => {
@@ -170,5 +190,37 @@ describe('reading a stored value', () => {
     ]);
     expect([...read.dismissed]).toEqual([[2, 9]]);
     expect(parseHistory(serializeHistory(read))).toEqual(read);
+  });
+
+  // A list not as this build writes it is read entry by entry, as the previous version was.
+  const named = (e: Partial<Record<keyof HistoryEntry, unknown>>) => ({ ...good, ...e });
+  // older than the broken ones, so that only their faults take them off the short way
+  const kept = named({ serialId: 7, at: 0 });
+  const many = Array.from({ length: maxHistoryEntries + 1 }, (_, i) => named({ serialId: i, at: 1000 - i }));
+  const cases: [string, unknown[], number[][]][] = [
+    ['out of order', [named({ serialId: 1, at: 1 }), named({ serialId: 2, at: 3 })], [[2, 10], [1, 10]]],
+    ['with an episode twice', [named({ at: 5, position: 5 }), named({ serialId: 2, at: 4 }), named({ at: 3, position: 3 })], [[1, 5], [2, 10]]],
+    ['over the bound', many, many.slice(0, maxHistoryEntries).map((e) => [e.serialId as number, 10])],
+    ...(
+      [
+        ['a fractional serial', { serialId: 1.5 }],
+        ['an episode number as text', { episodeNumber: '1' }],
+        ['a position as text', { position: '5' }],
+        ['a negative duration', { duration: -1 }],
+        ['an infinite time', { at: Number.POSITIVE_INFINITY }],
+        ['watched as a number', { watched: 1 }],
+      ] as const
+    ).map(([name, broken]): [string, unknown[], number[][]] => [`with ${name}`, [named(broken), kept], [[7, 10]]]),
+    ['with a null and a row', [null, [1, 1, '720p', 1, 1, 1, 0], kept], [[7, 10]]],
+  ];
+  it.each(cases)('a stored list %s reads as its good entries, newest first, once each', (_name, entries, expected) => {
+    // JSON writes an infinite number as null: the text carries it as one that overflows
+    const text = JSON.stringify({ version: 3, entries, dismissed: [] }).replace('"at":null', '"at":1e999');
+    expect(parseHistory(text).entries.map((e) => [e.serialId, e.position])).toEqual(expected);
+  });
+
+  it('a missing quality reads as unknown', () => {
+    const rest = Object.fromEntries(Object.entries(good).filter(([k]) => k !== 'quality'));
+    expect(parseHistory(JSON.stringify({ version: 3, entries: [rest] })).entries).toEqual([{ ...good, quality: '' }]);
   });
 });

@@ -6,7 +6,9 @@ import { use as service } from '../platform/registry';
 import { preferenceStoreKey, type PreferenceStore } from '../platform/store';
 
 export const historyStoreKey = 'watch_history';
-export const historyVersion = 2;
+export const historyVersion = 3;
+/** Read too, and stored again in the current form. */
+const previousVersion = 2;
 
 /** Episodes kept; the least recently watched go first. */
 export const maxHistoryEntries = 200;
@@ -84,9 +86,14 @@ function isCount(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0;
 }
 
-// Stored entries are rows, [serialId, episodeNumber, quality, position, duration, at, watched (0/1)],
-// a third of the text of named fields: the read at start is mostly JSON.parse of it.
-function readEntry(raw: unknown): HistoryEntry | null {
+/** A key per episode for the duplicate check: a number where one fits (below 2^52), else a text. */
+function episodeKey(serialId: number, episodeNumber: number): number | string {
+  return serialId >= 0 && serialId < 68_719_476_736 && episodeNumber >= 0 && episodeNumber < 65536 ? serialId * 65536 + episodeNumber : entryKey(serialId, episodeNumber);
+}
+
+// The second version kept entries as rows, [serialId, episodeNumber, quality, position, duration,
+// at, watched (0/1)]: short, but every row had to be taken apart into an object in script.
+function readRow(raw: unknown): HistoryEntry | null {
   if (!Array.isArray(raw) || raw.length < 7) return null;
   const [serialId, episodeNumber, quality, position, duration, at, watched] = raw as unknown[];
   if (!Number.isSafeInteger(serialId) || !Number.isSafeInteger(episodeNumber)) return null;
@@ -102,8 +109,64 @@ function readEntry(raw: unknown): HistoryEntry | null {
   };
 }
 
-function entryRow(e: HistoryEntry): unknown[] {
-  return [e.serialId, e.episodeNumber, e.quality, Math.round(e.position * 10) / 10, Math.round(e.duration * 10) / 10, e.at, e.watched ? 1 : 0];
+// Entries are now stored with their fields named, so that JSON.parse itself builds the objects.
+function readNamed(raw: unknown): HistoryEntry | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  if (!Number.isSafeInteger(r.serialId) || !Number.isSafeInteger(r.episodeNumber)) return null;
+  if (!isCount(r.position) || !isCount(r.duration) || !isCount(r.at) || typeof r.watched !== 'boolean') return null;
+  return {
+    serialId: r.serialId as number,
+    episodeNumber: r.episodeNumber as number,
+    quality: typeof r.quality === 'string' ? r.quality : '',
+    position: r.position,
+    duration: r.duration,
+    at: r.at,
+    watched: r.watched,
+  };
+}
+
+/**
+ * The stored list as it is, when it is what this build writes: every entry well formed, newest
+ * first, no episode twice, within the bound. That is the read at every start, so it is one pass
+ * over the parsed objects, with no call and no copy per entry; anything else returns null and goes
+ * the long way.
+ */
+function asWritten(list: unknown[]): HistoryEntry[] | null {
+  if (list.length > maxHistoryEntries) return null;
+  const seen = new Set<number | string>();
+  const max = Number.MAX_VALUE;
+  // also the bound that keeps a time finite
+  let last = max;
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i] as Record<string, unknown> | null;
+    if (typeof e !== 'object' || e === null) return null;
+    const { serialId: s, episodeNumber: n, position: p, duration: d, at } = e;
+    // (x | 0) === x: the usual small whole number, without a call
+    if (typeof s !== 'number' || ((s | 0) !== s && !Number.isSafeInteger(s))) return null;
+    if (typeof n !== 'number' || ((n | 0) !== n && !Number.isSafeInteger(n))) return null;
+    if (typeof p !== 'number' || !(p >= 0 && p <= max)) return null;
+    if (typeof d !== 'number' || !(d >= 0 && d <= max)) return null;
+    if (typeof at !== 'number' || !(at >= 0 && at <= last)) return null;
+    if (typeof e.watched !== 'boolean' || typeof e.quality !== 'string') return null;
+    last = at;
+    const key = episodeKey(s, n);
+    if (seen.has(key)) return null;
+    seen.add(key);
+  }
+  return list as HistoryEntry[];
+}
+
+function storedEntry(e: HistoryEntry): HistoryEntry {
+  return {
+    serialId: e.serialId,
+    episodeNumber: e.episodeNumber,
+    quality: e.quality,
+    position: Math.round(e.position * 10) / 10,
+    duration: Math.round(e.duration * 10) / 10,
+    at: e.at,
+    watched: e.watched,
+  };
 }
 
 /** Newest first, one entry per episode, at most the bound. */
@@ -112,10 +175,10 @@ function normalise(entries: HistoryEntry[]): HistoryEntry[] {
   let ordered = true;
   for (let i = 1; i < entries.length && ordered; i++) ordered = entries[i - 1].at >= entries[i].at;
   if (!ordered) entries.sort((a, b) => b.at - a.at);
-  const seen = new Set<string>();
+  const seen = new Set<number | string>();
   const out: HistoryEntry[] = [];
   for (const e of entries) {
-    const key = entryKey(e.serialId, e.episodeNumber);
+    const key = episodeKey(e.serialId, e.episodeNumber);
     if (seen.has(key)) continue;
     seen.add(key);
     out.push(e);
@@ -125,44 +188,71 @@ function normalise(entries: HistoryEntry[]): HistoryEntry[] {
 }
 
 function pruneDismissed(dismissed: ReadonlyMap<number, number>, entries: readonly HistoryEntry[]): Map<number, number> {
-  const serials = new Set(entries.map((e) => e.serialId));
   const out = new Map<number, number>();
+  if (dismissed.size === 0) return out;
+  const serials = new Set(entries.map((e) => e.serialId));
   for (const [id, at] of dismissed) if (serials.has(id)) out.set(id, at);
   return out;
 }
 
+interface StoredRead {
+  readonly snapshot: HistorySnapshot;
+  /** Read from an earlier version's form: to be stored again in this one. */
+  readonly outdated: boolean;
+}
+
+const emptyRead = (): StoredRead => ({ snapshot: { ...emptySnapshot, loaded: true }, outdated: false });
+
+// Kept apart from the read at start, so that a start compiles only the short way.
+function readEach(list: readonly unknown[], read: (raw: unknown) => HistoryEntry | null): HistoryEntry[] {
+  const out: HistoryEntry[] = [];
+  for (const raw of list) {
+    const e = read(raw);
+    if (e) out.push(e);
+  }
+  return normalise(out);
+}
+
+function readDismissed(raw: unknown, entries: readonly HistoryEntry[]): Map<number, number> {
+  const dismissed = new Map<number, number>();
+  if (!Array.isArray(raw)) return dismissed;
+  // A few dismissed serials (the usual case) are looked up in place; more through a set.
+  const serials = raw.length > 8 ? new Set(entries.map((e) => e.serialId)) : null;
+  for (let i = 0; i < raw.length; i++) {
+    const d: unknown = raw[i];
+    if (!Array.isArray(d) || !Number.isSafeInteger(d[0]) || !isCount(d[1])) continue;
+    const id = d[0] as number;
+    let known = serials !== null && serials.has(id);
+    for (let k = 0; serials === null && !known && k < entries.length; k++) known = entries[k].serialId === id;
+    if (known) dismissed.set(id, d[1]);
+  }
+  return dismissed;
+}
+
+function readStored(text: string | null): StoredRead {
+  let v: Record<string, unknown> | null = null;
+  try {
+    if (text !== null) v = JSON.parse(text) as Record<string, unknown> | null;
+  } catch {
+    // corrupt: read as empty
+  }
+  if (typeof v !== 'object' || v === null || !Array.isArray(v.entries)) return emptyRead();
+  const outdated = v.version === previousVersion;
+  if (v.version !== historyVersion && !outdated) return emptyRead();
+  const entries = (outdated ? null : asWritten(v.entries)) ?? readEach(v.entries, outdated ? readRow : readNamed);
+  return { snapshot: { loaded: true, entries, dismissed: readDismissed(v.dismissed, entries) }, outdated };
+}
+
 /**
- * Reads a stored value. Anything that is not this version's shape (a corrupt text, an older or
- * newer version) reads as an empty history; single unreadable entries are skipped.
+ * Reads a stored value. Anything that is not this version's shape or the one before it (a corrupt
+ * text, an older or newer version) reads as an empty history; single unreadable entries are skipped.
  */
 export function parseHistory(text: string | null): HistorySnapshot {
-  if (text === null) return { ...emptySnapshot, loaded: true };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { ...emptySnapshot, loaded: true };
-  }
-  if (typeof value !== 'object' || value === null) return { ...emptySnapshot, loaded: true };
-  const v = value as Record<string, unknown>;
-  if (v.version !== historyVersion || !Array.isArray(v.entries)) return { ...emptySnapshot, loaded: true };
-  const entries: HistoryEntry[] = [];
-  for (const raw of v.entries) {
-    const e = readEntry(raw);
-    if (e) entries.push(e);
-  }
-  const kept = normalise(entries);
-  const dismissed = new Map<number, number>();
-  if (Array.isArray(v.dismissed)) {
-    for (const d of v.dismissed) {
-      if (Array.isArray(d) && Number.isSafeInteger(d[0]) && isCount(d[1])) dismissed.set(d[0] as number, d[1] as number);
-    }
-  }
-  return { loaded: true, entries: kept, dismissed: pruneDismissed(dismissed, kept) };
+  return readStored(text).snapshot;
 }
 
 export function serializeHistory(snapshot: HistorySnapshot): string {
-  return JSON.stringify({ version: historyVersion, entries: snapshot.entries.map(entryRow), dismissed: [...snapshot.dismissed] });
+  return JSON.stringify({ version: historyVersion, entries: snapshot.entries.map(storedEntry), dismissed: [...snapshot.dismissed] });
 }
 
 /** Entries made from an earlier build's resume positions (newest last in that map). */
@@ -226,9 +316,10 @@ export class WatchHistory {
       log(`Could not read the watch history: ${String(error)}`);
     }
     const started = now();
-    let snapshot = parseHistory(text);
+    const read = readStored(text);
     measure('history:parse', started);
-    let migrated = false;
+    let snapshot = read.snapshot;
+    let migrated = read.outdated;
     if (text === null) {
       try {
         const legacy = fromLegacy(await store.getString(legacyResumeKey), this._now());
