@@ -125,6 +125,26 @@ describe('list rows at 200 % text', () => {
     }
   });
 
+  it('home: the Continue Watching row keeps its title and episode lines whole', async () => {
+    const doc = (await (await fetch(`${server.url}/api.php`)).json()) as { serials: { id: number; episodes: { episode_number: number; quality: string }[] }[] };
+    const serial = doc.serials.find((s) => s.episodes.length > 0)!;
+    const episode = serial.episodes[0];
+    const entry = { serialId: serial.id, episodeNumber: episode.episode_number, quality: episode.quality, position: 300, duration: 1200, at: Date.now(), watched: false };
+    const stored = JSON.stringify({ version: 3, entries: [entry], dismissed: [] });
+    const { page } = await openDashboard(browser, server.url, { script: `localStorage.setItem('app.watch_history', ${JSON.stringify(JSON.stringify(stored))});` });
+    try {
+      const home = pane(page, 'home');
+      await home.getByRole('heading', { name: 'Continue Watching' }).waitFor({ timeout: 20000 });
+      await twiceTheText(page);
+      await expect.poll(() => home.locator('.cw-title').first().evaluate((e) => getComputedStyle(e).fontSize)).toBe('26px');
+      const row = await textFaults(page, 'home', { texts: '.br-section-title, .cw-title, .cw-episode', boxes: '.br-vitem, .br-strip, .br-sitem, .br-section-header, .cw-row' });
+      expect(row.faults).toEqual([]);
+      expect(row.checked).toBeGreaterThanOrEqual(3);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('a category page and search results keep their cards whole', async () => {
     const { page } = await openDashboard(browser, server.url);
     try {

@@ -153,18 +153,20 @@ function featuredItems(provider: AppDataProvider, state: HomeState, width: numbe
 }
 
 /** "Continue Watching", right below the featured area, when there is something to continue. */
-function continueItems(shown: boolean, selectedLanguage: string): VirtualItem[] {
+function continueItems(shown: boolean, selectedLanguage: string, scale: number): VirtualItem[] {
   if (!shown) return [];
   return [
-    { key: `continue-${selectedLanguage}`, height: continueRowHeight, render: () => <ContinueWatchingRow selectedLanguage={selectedLanguage} /> },
+    { key: `continue-${selectedLanguage}`, height: continueRowHeight(scale), render: () => <ContinueWatchingRow selectedLanguage={selectedLanguage} /> },
     spacer('s-continue', 8),
   ];
 }
 
 /** The reminder before premium ends, above "Continue Watching". */
-function reminderItems({ text, dismiss }: PremiumReminderState): VirtualItem[] {
+function reminderItems({ text, dismiss }: PremiumReminderState, scale: number): VirtualItem[] {
   if (text === null) return [];
-  return [{ key: 'premium-reminder', height: premiumReminderHeight, render: () => <PremiumReminder text={text} dismiss={dismiss} /> }];
+  // larger text wraps onto a second line
+  const height = scale <= 1.05 ? premiumReminderHeight : premiumReminderHeight + 56 * (scale - 1);
+  return [{ key: 'premium-reminder', height, render: () => <PremiumReminder text={text} dismiss={dismiss} /> }];
 }
 
 export function HomeScreen() {
@@ -222,7 +224,7 @@ function buildItems(
   reminder: PremiumReminderState,
 ): VirtualItem[] {
   const { selectedLanguage, selectedCategory, sizes } = state;
-  const items = [...featuredItems(provider, state, width), ...reminderItems(reminder), ...continueItems(continueShown, selectedLanguage)];
+  const items = [...featuredItems(provider, state, width), ...reminderItems(reminder, sizes.scale), ...continueItems(continueShown, selectedLanguage, sizes.scale)];
   const categoriesLoading = provider.categories.length === 0;
   const trendingLoading = provider.trendingSerials.length === 0;
 

@@ -8,6 +8,7 @@ import { AuthService } from '../account/AuthService';
 import { CachedImage } from '../browse/CachedImage';
 import { Icon } from '../browse/Icon';
 import { VirtualStrip } from '../browse/lists/VirtualList';
+import { useTextScale } from '../browse/lists/text-scale';
 import { posterCacheKey } from '../catalogue/image-keys';
 import type { Episode, Serial } from '../catalogue/model';
 import { requestEpisode } from '../playback/episode-access';
@@ -28,7 +29,15 @@ export const continueCardWidth = 110;
 export const continuePosterHeight = 150;
 const cardStep = continueCardWidth + 10;
 /** Header, poster, title and episode line. */
-export const continueRowHeight = 48 + continuePosterHeight + 48;
+/** The strip under the header: poster, then the title and episode lines, which grow with the text
+ * (larger text wraps the episode line in the card's width). */
+function continueStripHeight(scale: number): number {
+  return continuePosterHeight + 16 + 32 * scale + (scale > 1.05 ? 16 * scale : 0);
+}
+/** The whole row at a text scale (1 at the default size): header and strip. */
+export function continueRowHeight(scale: number): number {
+  return 48 * scale + continueStripHeight(scale);
+}
 const longPressMs = 500;
 const filmPanel = <Icon icon={film} size={28} color="#757575" />;
 const errorPanel = <Icon icon={alertCircle} size={28} color="#f44336" label="Image failed" />;
@@ -144,6 +153,7 @@ export function useContinueWatchingCards(selectedLanguage: string): ContinueCard
 /** Reads the history itself, so progress saved while a player plays redraws the row and nothing else. */
 export function ContinueWatchingRow({ selectedLanguage }: { selectedLanguage: string }) {
   const cards = useContinueWatchingCards(selectedLanguage);
+  const scale = useTextScale();
   if (cards.length === 0) return null;
   return (
     <section aria-label="Continue Watching" className="cw-row">
@@ -153,7 +163,7 @@ export function ContinueWatchingRow({ selectedLanguage }: { selectedLanguage: st
       <VirtualStrip
         items={cards}
         step={cardStep}
-        height={continuePosterHeight + 48}
+        height={continueStripHeight(scale)}
         label="Continue Watching"
         itemKey={(c) => String(c.serial.id)}
         render={(c) => <ContinueCardView card={c} />}
