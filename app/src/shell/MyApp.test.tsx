@@ -1,5 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdManagerUtils } from '../ads/AdManagerUtils';
 import { AppOpenAdManager } from '../ads/AppOpenAdManager';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
@@ -56,6 +56,12 @@ let lifecycle: FakeLifecycle;
 let push: FakePush;
 const preloadAds = vi.fn();
 const provider = {} as AppDataProvider;
+
+// The splash preloads the welcome screen; load it once here, so that no import is still running
+// when this file's environment is torn down.
+beforeAll(async () => {
+  await import('./WelcomeScreen');
+});
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });

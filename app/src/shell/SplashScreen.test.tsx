@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import { resetServices } from '../platform/registry';
 import { navigatorKey } from '../ui/nav';
@@ -36,6 +36,12 @@ const never = () => new Promise<boolean>(() => {});
 let navigator: RecordingNavigator;
 let precached: string[];
 const realPrecache = splashImageLoader.precache;
+
+// The splash preloads the welcome screen; load it once here, so that no import is still running
+// when this file's environment is torn down.
+beforeAll(async () => {
+  await import('./WelcomeScreen');
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
