@@ -110,6 +110,16 @@ describe('premium ending', () => {
     const reminder = visible(page.getByRole('button', { name: 'Premium ends in 2 days · Extend' }));
     await reminder.waitFor({ timeout: 20000 });
     expect(await ownViolations(page)).toEqual([]);
+    // at twice the text size the reminder wraps onto a second line inside its row instead of cutting "Extend"
+    const twice = await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+    const whole = () =>
+      page.locator('.prem-reminder-main span').first().evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        const row = e.closest('.br-vitem')!.getBoundingClientRect();
+        return { cut: e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight + 1, inRow: r.bottom <= row.bottom + 0.5, lines: Math.round(r.height / 30) };
+      });
+    await expect.poll(whole).toEqual({ cut: false, inRow: true, lines: 2 });
+    await twice.evaluate((s) => s.parentNode?.removeChild(s));
     await reminder.click();
     await visible(page.getByRole('heading', { name: 'Premium', exact: true })).first().waitFor({ timeout: 15000 });
     await (await top(page)).getByText(until('Premium until')).waitFor({ timeout: 15000 });
