@@ -1,50 +1,17 @@
 // What the catalogue forms accept: each reader turns a posted form into a row's values, or into
 // the message the operator sees above the form (with what they typed kept in it).
+import type { CategoryRow, EpisodeRow, LanguageRow, SerialRow, UpcomingRow } from '../catalogue/rows.js';
 import { hasControlCharacters } from '../lib/text.js';
 import { field, type Fields } from './forms.js';
 
 export type Read<T> = { ok: true; value: T } | { ok: false; error: string };
 
-export interface LanguageValues {
-  name: string;
-}
-
-export interface CategoryValues {
-  name: string;
-  language: string;
-  active: number;
-}
-
-export interface SerialValues {
-  title: string;
-  description: string;
-  rating: number;
-  slider: number;
-  trending: number;
-  language: string;
-  category_id: number;
-}
-
-export interface EpisodeValues {
-  episode_number: number;
-  title: string;
-  description: string;
-  quality: string;
-  video_duration: string;
-  episode_date: string;
-  embed_url: string;
-  normal_url: string;
-  free: number;
-  ads: number;
-  pro: number;
-}
-
-export interface UpcomingValues {
-  serial_title: string;
-  start_time: string;
-  end_time: string;
-  display_text: string;
-}
+// A form's values are its row's columns, less the ids the database gives.
+export type LanguageValues = Omit<LanguageRow, 'id'>;
+export type CategoryValues = Omit<CategoryRow, 'id'>;
+export type SerialValues = Omit<SerialRow, 'id'>;
+export type EpisodeValues = Omit<EpisodeRow, 'id' | 'serial_id'>;
+export type UpcomingValues = Omit<UpcomingRow, 'id' | 'serial_id'>;
 
 export const maxRating = 5;
 export const maxEpisodeNumber = 100_000;
