@@ -1,5 +1,5 @@
-// Long jobs on the main thread (encoding the stored catalogue, starting hundreds of image
-// downloads) give way between slices, so that taps and frames are not held up behind them.
+// Long jobs on the main thread (writing the stored catalogue) give way between slices, so that
+// taps and frames are not held up behind them.
 
 interface YieldingScheduler {
   yield(): Promise<void>;
