@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log';
-import { MemoryCatalogueFile, catalogueFileKey } from '../platform/catalogue-file';
+import { MemoryCatalogueFile, catalogueFileKey, copyText } from '../platform/catalogue-file';
 import { groupPieces } from '../platform/catalogue-file-io';
 import { httpClientKey, type HttpResponse } from '../platform/http';
 import { imageCacheKey } from '../platform/image-cache';
@@ -61,12 +61,11 @@ describe('the written form in pieces', () => {
     for (const s of large.serials) s.description = long;
     for (const doc of [serverDocument({ serials: 0 }), serverDocument({ serials: 3 }), large]) {
       const data = AppData.fromJson(doc as Record<string, unknown>);
-      expect((await writtenForm(data)).join('')).toBe(JSON.stringify(AppData.toJson(data)));
+      expect(copyText(await writtenForm(data))).toBe(JSON.stringify(AppData.toJson(data)));
     }
   });
 
   it.each([
-    ['a whole text', 'abc', 4, [['abc']]],
     ['no pieces', [], 4, [[]]],
     ['pieces up to the size', ['ab', 'cd', 'e', 'fghij', 'k'], 4, [['ab', 'cd'], ['e', 'fghij'], ['k']]],
     ['an exact fit', ['ab', 'cd'], 4, [['ab', 'cd']]],
