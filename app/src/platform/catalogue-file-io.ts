@@ -38,13 +38,24 @@ const WIDE = /[\u0100-\uffff]/;
 /** Characters (of the serials' texts) looked at between two pauses. */
 const RECORD_SLICE_CHARS = 256 * 1024;
 
+export interface CopyRecords {
+  /** How many of the records, from the first, are slices of the document's text without its serials. */
+  readonly shell: number;
+  readonly records: readonly string[];
+}
+
 /**
- * The copy as records of about `bytes` each as stored: the document without its serials first,
- * then the serials in order, a JSON list of whole serials a record. A serial larger than that is
- * a record of its own.
+ * The copy as records of at most about `bytes` each as stored: the text of the document without
+ * its serials first, in slices joined again to be read, then the serials in order, a JSON list
+ * of whole serials a record. A serial larger than that is a record of its own.
  */
-export async function copyRecords(copy: WrittenCopy, bytes: number): Promise<string[]> {
-  const records = [copy.head + copy.tail];
+export async function copyRecords(copy: WrittenCopy, bytes: number): Promise<CopyRecords> {
+  const shell = copy.head + copy.tail;
+  // Counted as two bytes a character: a slice may hold any of them.
+  const sliceChars = Math.floor(bytes / 2);
+  const records: string[] = [];
+  for (let at = 0; at < shell.length || at === 0; at += sliceChars) records.push(shell.slice(at, at + sliceChars));
+  const shellRecords = records.length;
   let group: string[] = [];
   let chars = 0;
   let wide = false;
@@ -68,5 +79,5 @@ export async function copyRecords(copy: WrittenCopy, bytes: number): Promise<str
     }
   }
   flush();
-  return records;
+  return { shell: shellRecords, records };
 }

@@ -49,8 +49,20 @@ const DB_NAME = 'app-catalogue';
 const STORE = 'copy';
 /** Where earlier versions kept the whole text, as one blob (or string). */
 const LEGACY_KEY = 'document';
-/** How many records the copy has; the records are keyed 0, 1, 2... */
+/** How the copy is laid out (a `Layout`); the records are keyed 0, 1, 2... */
 const COUNT_KEY = 'records';
+
+interface Layout {
+  /** Records that are slices of the document's text without its serials. */
+  readonly shell: number;
+  readonly records: number;
+}
+
+function isLayout(value: unknown): value is Layout {
+  if (typeof value !== 'object' || value === null) return false;
+  const { shell, records } = value as Record<string, unknown>;
+  return Number.isInteger(shell) && Number.isInteger(records) && (shell as number) >= 1 && (records as number) >= (shell as number);
+}
 const recordKeys = () => IDBKeyRange.bound(-Infinity, Infinity);
 // Chromium keeps a value over 64 KB as a blob and reads it back through the blob path, several
 // times slower than a value read inline.
@@ -108,9 +120,9 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
     const done = completion(tx);
     const legacy = request(store.get(LEGACY_KEY));
     // Every record asked for at once: one getAll() of the same records is several times slower.
-    const parts = request(store.get(COUNT_KEY)).then((count) => {
-      if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) return null;
-      return Promise.all(Array.from({ length: count }, (_, i) => request<unknown>(store.get(i))));
+    const parts = request<unknown>(store.get(COUNT_KEY)).then((layout) => {
+      if (!isLayout(layout)) return null;
+      return Promise.all(Array.from({ length: layout.records }, (_, i) => request<unknown>(store.get(i)))).then((texts) => ({ shell: layout.shell, texts }));
     });
     parts.catch(() => undefined);
     legacy.catch(() => undefined);
@@ -120,17 +132,21 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
     if (old instanceof Blob || typeof old === 'string') {
       return { document: documentOf(JSON.parse(old instanceof Blob ? await old.text() : old)), outdated: true };
     }
-    const texts = await parts;
-    if (texts === null || !texts.every((t): t is string => typeof t === 'string')) return null;
-    // Each record parsed on its own: joining them first costs a copy of the whole text.
-    const document = documentOf(JSON.parse(texts[0]));
-    const serials: unknown[] = [];
-    for (let i = 1; i < texts.length; i++) {
-      const group: unknown = JSON.parse(texts[i]);
-      if (!Array.isArray(group)) throw new Error('The stored catalogue has a damaged record');
-      for (const serial of group) serials.push(serial);
+    const found = await parts;
+    if (found === null || !found.texts.every((t): t is string => typeof t === 'string')) return null;
+    const { shell } = found;
+    const texts = found.texts as string[];
+    const document = documentOf(JSON.parse(shell === 1 ? texts[0] : texts.slice(0, shell).join('')));
+    // Each list of serials parsed on its own: joining them first costs a copy of the whole text.
+    if (texts.length > shell) {
+      const serials: unknown[] = [];
+      for (let i = shell; i < texts.length; i++) {
+        const group: unknown = JSON.parse(texts[i]);
+        if (!Array.isArray(group)) throw new Error('The stored catalogue has a damaged record');
+        for (const serial of group) serials.push(serial);
+      }
+      document.serials = serials;
     }
-    if (texts.length > 1) document.serials = serials;
     return { document, outdated: false };
   }
 
@@ -144,7 +160,7 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
   }
 
   async write(copy: WrittenCopy): Promise<void> {
-    const records = await (await io()).copyRecords(copy, RECORD_BYTES);
+    const { shell, records } = await (await io()).copyRecords(copy, RECORD_BYTES);
     const tx = (await this.open()).transaction(STORE, 'readwrite');
     const store = tx.objectStore(STORE);
     const done = completion(tx);
@@ -158,7 +174,7 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
       let last: IDBRequest | null = null;
       for (; next < end; next++) last = store.put(records[next], next);
       if (next < records.length && last !== null) last.onsuccess = putBatch;
-      else store.put(records.length, COUNT_KEY);
+      else store.put({ shell, records: records.length } satisfies Layout, COUNT_KEY);
     };
     putBatch();
     await done;
