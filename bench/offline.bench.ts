@@ -5,6 +5,7 @@
 // 2. bytes moved on a first start with the demo catalogue and on a warm restart two minutes later
 //    (unchanged catalogue), per kind, counted by a counting proxy in front of the server, so that the
 //    service worker's own downloads count too. Needs the built app (npm run build -w app).
+// BENCH_READ_ONLY=1 runs the first part alone.
 import { build } from 'esbuild';
 import { createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
