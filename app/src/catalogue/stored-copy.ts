@@ -174,13 +174,21 @@ export class StoredCopy {
   /** Moves a copy kept in the preference store by an earlier version into the copy's own store, once. */
   private _migrate(): Promise<void> {
     this._migrated ??= (async () => {
+      let text: string | null;
+      try {
+        text = await this._store.getString(CACHE_KEY);
+      } catch (e) {
+        // Unreadable: nothing worth moving.
+        log(`Cache load error: ${errorText(e)}`);
+        await this._store.remove(CACHE_KEY).catch(() => undefined);
+        return;
+      }
+      if (text === null) return;
       let document: unknown;
       try {
-        const text = await this._store.getString(CACHE_KEY);
-        if (text === null) return;
         document = JSON.parse(text);
       } catch {
-        // Unreadable: left where it is, where reading it fails as it always did.
+        // Not JSON: left where it is, where reading it fails as it always did.
         return;
       }
       if (typeof document !== 'object' || document === null || Array.isArray(document)) return;
