@@ -50,7 +50,7 @@ const STORE = 'copy';
 /** Where earlier versions kept the whole text, as one blob (or string). */
 const LEGACY_KEY = 'document';
 /** How the copy is laid out (a `Layout`); the records are keyed 0, 1, 2... */
-const COUNT_KEY = 'records';
+const LAYOUT_KEY = 'records';
 
 interface Layout {
   /** Records that are slices of the document's text without its serials. */
@@ -63,9 +63,10 @@ function isLayout(value: unknown): value is Layout {
   const { shell, records } = value as Record<string, unknown>;
   return Number.isInteger(shell) && Number.isInteger(records) && (shell as number) >= 1 && (records as number) >= (shell as number);
 }
+
 const recordKeys = () => IDBKeyRange.bound(-Infinity, Infinity);
-// Chromium keeps a value over 64 KB as a blob and reads it back through the blob path, several
-// times slower than a value read inline.
+// Chromium keeps a value over 64 KB as a blob and reads it back through the blob path, which costs
+// far more than reading the same bytes inline: every record stays under that.
 const RECORD_BYTES = 60 * 1024;
 /** Records put between two pauses while writing. */
 const WRITE_BATCH = 32;
@@ -119,8 +120,8 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
     const store = tx.objectStore(STORE);
     const done = completion(tx);
     const legacy = request(store.get(LEGACY_KEY));
-    // Every record asked for at once: one getAll() of the same records is several times slower.
-    const parts = request<unknown>(store.get(COUNT_KEY)).then((layout) => {
+    // Every record asked for at once: one getAll() of the same records takes about three times as long.
+    const parts = request<unknown>(store.get(LAYOUT_KEY)).then((layout) => {
       if (!isLayout(layout)) return null;
       return Promise.all(Array.from({ length: layout.records }, (_, i) => request<unknown>(store.get(i)))).then((texts) => ({ shell: layout.shell, texts }));
     });
@@ -153,7 +154,7 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
   async exists(): Promise<boolean> {
     const tx = (await this.open()).transaction(STORE, 'readonly');
     const store = tx.objectStore(STORE);
-    const counts = Promise.all([request(store.count(COUNT_KEY)), request(store.count(LEGACY_KEY))]);
+    const counts = Promise.all([request(store.count(LAYOUT_KEY)), request(store.count(LEGACY_KEY))]);
     await completion(tx);
     const [records, legacy] = await counts;
     return records + legacy > 0;
@@ -174,7 +175,7 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
       let last: IDBRequest | null = null;
       for (; next < end; next++) last = store.put(records[next], next);
       if (next < records.length && last !== null) last.onsuccess = putBatch;
-      else store.put({ shell, records: records.length } satisfies Layout, COUNT_KEY);
+      else store.put({ shell, records: records.length } satisfies Layout, LAYOUT_KEY);
     };
     putBatch();
     await done;
@@ -184,7 +185,7 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
     const tx = (await this.open()).transaction(STORE, 'readwrite');
     const store = tx.objectStore(STORE);
     store.delete(LEGACY_KEY);
-    store.delete(COUNT_KEY);
+    store.delete(LAYOUT_KEY);
     store.delete(recordKeys());
     await completion(tx);
   }
