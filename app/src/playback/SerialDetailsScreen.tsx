@@ -15,6 +15,7 @@ import { nav, navigatorKey } from '../ui/nav';
 import { playerParams } from './episodes';
 import { episodeAccess } from './episode-access';
 import { openWithStream } from './player-opening';
+import { afterNextFrame } from './after-frame';
 import { EpisodeListComponent } from './EpisodeListComponent';
 import { ResumeButton } from './ResumeButton';
 import { SerialBannerComponent } from './SerialBannerComponent';
@@ -25,22 +26,6 @@ const source = 'SerialDetailsScreen';
 
 const loadPlayer = () => import('./VideoPlayerScreen');
 const VideoPlayerScreen = lazy(() => loadPlayer().then((m) => ({ default: m.VideoPlayerScreen })));
-
-/** Runs the callback right after the next frame has been drawn. */
-function afterFirstFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(run, 0);
-    return () => clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
 
 /** The heart re-renders on its own when a favourite is toggled. */
 function FavoriteHeart({ serial }: { serial: Serial }) {
@@ -75,7 +60,7 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
   }, [setPro]);
 
   useEffect(() => {
-    const cancelFrame = afterFirstFrame(() => {
+    const cancelFrame = afterNextFrame(() => {
       void AuthService.isLoggedIn()
         .then((loggedIn) => (loggedIn ? _refreshUserStatus() : undefined))
         .catch((error: unknown) => log(`Error refreshing user status: ${String(error)}`, source));
