@@ -44,11 +44,30 @@ function FavoriteHeart({ serial }: { serial: Serial }) {
   );
 }
 
+/**
+ * Holds taps off the screen while a player slides in over it and until that player is gone. The
+ * navigator turns pointer events off on a leaving page, an inherited change that restyles every
+ * card in the same frame as the player's first one; set on the screen itself beforehand (to the
+ * value it already has, so nothing is restyled), it keeps the cards' styles as they are, and the
+ * shield does the holding. Returns the release.
+ */
+function holdTaps(root: HTMLElement | null, shield: HTMLElement | null): () => void {
+  if (root === null || shield === null) return () => {};
+  root.style.pointerEvents = 'auto';
+  shield.hidden = false;
+  return () => {
+    shield.hidden = true;
+    root.style.removeProperty('pointer-events');
+  };
+}
+
 export function SerialDetailsScreen({ serial }: { serial: Serial }) {
   const provider = useAppDataProvider();
   const adManagerUtils = useAdManagerUtils();
   const { isPro, isProRef, setPro } = useProStatus();
   const created = useRef(false);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const shieldRef = useRef<HTMLDivElement | null>(null);
 
   const _refreshUserStatus = useCallback(async () => {
     try {
@@ -90,8 +109,9 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
     if (typeof performance !== 'undefined') performance.mark('playback:open');
     const params = playerParams(serial, episode, 'details');
     // The player's status check and stream start before its screen is built, which keeps the page busy a while.
+    const release = holdTaps(rootRef.current, shieldRef.current);
     openWithStream(params.embedUrl === '' ? params.normalUrl : '', () => {
-      void nav().push(<VideoPlayerScreen {...params} />, { transition: 'horizontalSlide' });
+      void nav().push(<VideoPlayerScreen {...params} />, { transition: 'horizontalSlide' }).finally(release);
     });
   };
 
@@ -101,7 +121,8 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
   const onRefresh = () => _refreshUserStatus();
 
   return (
-    <div className="playback-screen serial-details">
+    <div ref={rootRef} className="playback-screen serial-details">
+      <div ref={shieldRef} className="details-tap-shield" hidden />
       <RefreshableScroll className="serial-details-content" onRefresh={onRefresh} tone="green">
         <div className="serial-banner-wrap">
           <SerialBannerComponent serial={serial} />
