@@ -111,7 +111,12 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
     // The player's status check and stream start before its screen is built, which keeps the page busy a while.
     const release = holdTaps(rootRef.current, shieldRef.current);
     openWithStream(params.embedUrl === '' ? params.normalUrl : '', () => {
-      void nav().push(<VideoPlayerScreen {...params} />, { transition: 'horizontalSlide' }).finally(release);
+      try {
+        void nav().push(<VideoPlayerScreen {...params} />, { transition: 'horizontalSlide' }).finally(release);
+      } catch (error) {
+        release();
+        throw error;
+      }
     });
   };
 
