@@ -1,6 +1,7 @@
 // Plays one episode: the embedded page when the episode has one, else the direct stream with
 // controls; below it the details, a banner for non-pro users and the episode's quality variants.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, calendarOutline, cellularOutline, playSkipForward, ribbonOutline, timerOutline } from 'ionicons/icons';
 import type { Episode } from '../catalogue/model';
@@ -174,8 +175,12 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         setOffer((o) => (ended ? 'ended' : o === 'ended' ? null : o));
       });
       el.requestVideoFrameCallback?.(() => mark('playback:first-frame'));
-      setControlsController({ controller, aspectRatio: controller.aspectRatio });
-      setIsLoading(false);
+      // The picture goes into its place in this task: left to a later one, a frame drawn in
+      // between would hold it back.
+      flushSync(() => {
+        setControlsController({ controller, aspectRatio: controller.aspectRatio });
+        setIsLoading(false);
+      });
       void controller.play();
     };
 
