@@ -73,15 +73,9 @@ interface CellProps {
 /** One positioned item, re-rendered only when its item, place or render key changes. */
 const Cell = memo(
   function Cell({ item, index, start, size, horizontal, listed, render }: CellProps) {
-    if (horizontal) {
-      return (
-        <div className="br-sitem" style={{ left: start, width: size }} role={listed ? 'listitem' : undefined}>
-          {render(item, index)}
-        </div>
-      );
-    }
+    const style = horizontal ? { left: start, width: size } : { top: start, height: size };
     return (
-      <div className="br-vitem" style={{ top: start, height: size }}>
+      <div className={horizontal ? 'br-sitem' : 'br-vitem'} style={style} role={listed ? 'listitem' : undefined}>
         {render(item, index)}
       </div>
     );
