@@ -147,7 +147,6 @@ export interface WindowOptions {
   /** Space before the first item, inside the window's content. */
   readonly padding?: number;
   readonly overscanPx: number;
-  readonly keyOf?: (index: number) => number | string;
 }
 
 /**
@@ -206,9 +205,10 @@ export class ListWindow {
   }
 
   private libraryOptions() {
-    const { count, sizeOf, margin = 0, padding = 0, keyOf } = this.options;
-    // a new key function each time: the library keeps its positions until the keys' function changes
-    return { count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, overscan: 0, getItemKey: keyOf ? (i: number) => keyOf(i) : (i: number) => i };
+    const { count, sizeOf, margin = 0, padding = 0 } = this.options;
+    // keys are indexes (sizes are known, nothing is measured), in a new function each time: the
+    // library keeps its positions until the keys' function changes
+    return { count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, overscan: 0, getItemKey: (i: number) => i };
   }
 }
 
