@@ -126,37 +126,6 @@ function readNamed(raw: unknown): HistoryEntry | null {
   };
 }
 
-/**
- * The stored list as it is, when it is what this build writes: every entry well formed, newest
- * first, no episode twice, within the bound. That is the read at every start, so it is one pass
- * over the parsed objects, with no call and no copy per entry; anything else returns null and goes
- * the long way.
- */
-function asWritten(list: unknown[]): HistoryEntry[] | null {
-  if (list.length > maxHistoryEntries) return null;
-  const seen = new Set<number | string>();
-  const max = Number.MAX_VALUE;
-  // also the bound that keeps a time finite
-  let last = max;
-  for (let i = 0; i < list.length; i++) {
-    const e = list[i] as Record<string, unknown> | null;
-    if (typeof e !== 'object' || e === null) return null;
-    const { serialId: s, episodeNumber: n, position: p, duration: d, at } = e;
-    // (x | 0) === x: the usual small whole number, without a call
-    if (typeof s !== 'number' || ((s | 0) !== s && !Number.isSafeInteger(s))) return null;
-    if (typeof n !== 'number' || ((n | 0) !== n && !Number.isSafeInteger(n))) return null;
-    if (typeof p !== 'number' || !(p >= 0 && p <= max)) return null;
-    if (typeof d !== 'number' || !(d >= 0 && d <= max)) return null;
-    if (typeof at !== 'number' || !(at >= 0 && at <= last)) return null;
-    if (typeof e.watched !== 'boolean' || typeof e.quality !== 'string') return null;
-    last = at;
-    const key = episodeKey(s, n);
-    if (seen.has(key)) return null;
-    seen.add(key);
-  }
-  return list as HistoryEntry[];
-}
-
 function storedEntry(e: HistoryEntry): HistoryEntry {
   return {
     serialId: e.serialId,
@@ -203,7 +172,6 @@ interface StoredRead {
 
 const emptyRead = (): StoredRead => ({ snapshot: { ...emptySnapshot, loaded: true }, outdated: false });
 
-// Kept apart from the read at start, so that a start compiles only the short way.
 function readEach(list: readonly unknown[], read: (raw: unknown) => HistoryEntry | null): HistoryEntry[] {
   const out: HistoryEntry[] = [];
   for (const raw of list) {
@@ -229,17 +197,69 @@ function readDismissed(raw: unknown, entries: readonly HistoryEntry[]): Map<numb
   return dismissed;
 }
 
+interface StoredValue {
+  readonly version?: unknown;
+  readonly entries?: unknown;
+  readonly dismissed?: unknown;
+}
+
+/**
+ * The read at every start. A list as this build writes it (every entry well formed, newest first,
+ * no episode twice, within the bound) is checked in one pass over the objects JSON.parse built and
+ * kept as they are. A start compiles this function before it runs it, at a cost that grows with
+ * its length: it stays this short, with no call or copy per entry, and anything else goes the long
+ * way.
+ */
 function readStored(text: string | null): StoredRead {
-  let v: Record<string, unknown> | null = null;
+  let v: StoredValue | null = null;
   try {
-    if (text !== null) v = JSON.parse(text) as Record<string, unknown> | null;
+    if (text !== null) v = JSON.parse(text) as StoredValue | null;
   } catch {
     // corrupt: read as empty
   }
   if (typeof v !== 'object' || v === null || !Array.isArray(v.entries)) return emptyRead();
+  const list = v.entries as Record<string, unknown>[];
+  const max = Number.MAX_VALUE;
+  // also the bound that keeps a time finite
+  let last = max;
+  const seen = new Set<number>();
+  let i = v.version === historyVersion && list.length <= maxHistoryEntries ? 0 : -1;
+  for (; i >= 0 && i < list.length; i++) {
+    const e = list[i];
+    if (typeof e !== 'object' || e === null) break;
+    const s = e.serialId;
+    const n = e.episodeNumber;
+    const at = e.at;
+    // Whole numbers of 32 and 16 bits (so numbers at all) make an exact key; others go the long way.
+    if ((s as number) >>> 0 !== s || ((n as number) & 0xffff) !== n || seen.has(s * 65536 + n)) break;
+    if (typeof e.position !== 'number' || !(e.position >= 0 && e.position <= max)) break;
+    if (typeof e.duration !== 'number' || !(e.duration >= 0 && e.duration <= max)) break;
+    if (typeof at !== 'number' || !(at >= 0 && at <= last) || typeof e.watched !== 'boolean' || typeof e.quality !== 'string') break;
+    last = at;
+    seen.add(s * 65536 + n);
+  }
+  if (i !== list.length) return readLongWay(v);
+  const entries = list as unknown as HistoryEntry[];
+  // A few dismissed serials, each looked up in place.
+  const dismissed = new Map<number, number>();
+  const raw = v.dismissed;
+  for (let j = 0; Array.isArray(raw) && j < raw.length; j++) {
+    const pair: unknown = raw[j];
+    const id: unknown = Array.isArray(pair) ? pair[0] : -1;
+    const when: unknown = Array.isArray(pair) ? pair[1] : -1;
+    if (!Number.isSafeInteger(id) || typeof when !== 'number' || !(when >= 0 && when <= max)) continue;
+    let k = 0;
+    while (k < list.length && list[k].serialId !== id) k++;
+    if (k < list.length) dismissed.set(id as number, when);
+  }
+  return { snapshot: { loaded: true, entries, dismissed }, outdated: false };
+}
+
+// Kept apart from the read at start, so that a start compiles only the short way.
+function readLongWay(v: StoredValue): StoredRead {
   const outdated = v.version === previousVersion;
   if (v.version !== historyVersion && !outdated) return emptyRead();
-  const entries = (outdated ? null : asWritten(v.entries)) ?? readEach(v.entries, outdated ? readRow : readNamed);
+  const entries = readEach(v.entries as unknown[], outdated ? readRow : readNamed);
   return { snapshot: { loaded: true, entries, dismissed: readDismissed(v.dismissed, entries) }, outdated };
 }
 
