@@ -68,9 +68,10 @@ function now(): number {
 }
 
 /** Leaves the read's cost on the page's performance timeline, where the benchmark reads it. */
-function measure(name: string, start: number): void {
+/** `end` is taken by the caller, so that the first call's compiling of this function is not timed. */
+function measure(name: string, start: number, end: number): void {
   try {
-    performance.measure(name, { start, end: performance.now() });
+    performance.measure(name, { start, end });
   } catch {
     // no performance timeline here
   }
@@ -164,13 +165,10 @@ function pruneDismissed(dismissed: ReadonlyMap<number, number>, entries: readonl
   return out;
 }
 
-interface StoredRead {
-  readonly snapshot: HistorySnapshot;
-  /** Read from an earlier version's form: to be stored again in this one. */
-  readonly outdated: boolean;
-}
+/** Histories read from the previous version's form: to be stored again in this one. */
+const outdatedReads = new WeakSet<HistorySnapshot>();
 
-const emptyRead = (): StoredRead => ({ snapshot: { ...emptySnapshot, loaded: true }, outdated: false });
+const emptyRead = (): HistorySnapshot => ({ ...emptySnapshot, loaded: true });
 
 function readEach(list: readonly unknown[], read: (raw: unknown) => HistoryEntry | null): HistoryEntry[] {
   const out: HistoryEntry[] = [];
@@ -204,13 +202,16 @@ interface StoredValue {
 }
 
 /**
- * The read at every start. A list as this build writes it (every entry well formed, newest first,
- * no episode twice, within the bound) is checked in one pass over the objects JSON.parse built and
- * kept as they are. A start compiles this function before it runs it, at a cost that grows with
- * its length: it stays this short, with no call or copy per entry, and anything else goes the long
- * way.
+ * Reads a stored value. Anything that is not this version's shape or the one before it (a corrupt
+ * text, an older or newer version) reads as an empty history; single unreadable entries are skipped.
+ *
+ * This is the read at every start. A list as this build writes it (every entry well formed, newest
+ * first, no episode twice, within the bound) is checked in one pass over the objects JSON.parse
+ * built and kept as they are. A start compiles this function before it runs it, at a cost that
+ * grows with its length: it stays this short, with no call or copy per entry, and anything else
+ * goes the long way.
  */
-function readStored(text: string | null): StoredRead {
+function readStored(text: string | null): HistorySnapshot {
   let v: StoredValue | null = null;
   try {
     if (text !== null) v = JSON.parse(text) as StoredValue | null;
@@ -252,24 +253,21 @@ function readStored(text: string | null): StoredRead {
     while (k < list.length && list[k].serialId !== id) k++;
     if (k < list.length) dismissed.set(id as number, when);
   }
-  return { snapshot: { loaded: true, entries, dismissed }, outdated: false };
+  return { loaded: true, entries, dismissed };
 }
 
 // Kept apart from the read at start, so that a start compiles only the short way.
-function readLongWay(v: StoredValue): StoredRead {
+function readLongWay(v: StoredValue): HistorySnapshot {
   const outdated = v.version === previousVersion;
   if (v.version !== historyVersion && !outdated) return emptyRead();
   const entries = readEach(v.entries as unknown[], outdated ? readRow : readNamed);
-  return { snapshot: { loaded: true, entries, dismissed: readDismissed(v.dismissed, entries) }, outdated };
+  const snapshot: HistorySnapshot = { loaded: true, entries, dismissed: readDismissed(v.dismissed, entries) };
+  if (outdated) outdatedReads.add(snapshot);
+  return snapshot;
 }
 
-/**
- * Reads a stored value. Anything that is not this version's shape or the one before it (a corrupt
- * text, an older or newer version) reads as an empty history; single unreadable entries are skipped.
- */
-export function parseHistory(text: string | null): HistorySnapshot {
-  return readStored(text).snapshot;
-}
+// The same function, not a wrapper of it: a first read compiles one function only.
+export { readStored as parseHistory };
 
 export function serializeHistory(snapshot: HistorySnapshot): string {
   return JSON.stringify({ version: historyVersion, entries: snapshot.entries.map(storedEntry), dismissed: [...snapshot.dismissed] });
@@ -336,10 +334,9 @@ export class WatchHistory {
       log(`Could not read the watch history: ${String(error)}`);
     }
     const started = now();
-    const read = readStored(text);
-    measure('history:parse', started);
-    let snapshot = read.snapshot;
-    let migrated = read.outdated;
+    let snapshot = readStored(text);
+    measure('history:parse', started, now());
+    let migrated = outdatedReads.has(snapshot);
     if (text === null) {
       try {
         const legacy = fromLegacy(await store.getString(legacyResumeKey), this._now());
