@@ -225,8 +225,12 @@ describe('reading a stored value', () => {
     expect(parseHistory(text).entries.map((e) => [e.serialId, e.position])).toEqual(expected);
   });
 
-  it('a list as written keeps the dismissals of its own serials only', () => {
-    const text = JSON.stringify({ version: 3, entries: [named({ serialId: 2, at: 2 }), named({ at: 1 })], dismissed: [[1, 9], [77, 9], ['y', 1], [2, -1], [2.5, 3], 'z'] });
+  const broken = [[77, 9], ['y', 1], [2, -1], [2.5, 3], 'z'];
+  it.each([
+    ['a few', [[1, 9], ...broken]],
+    ['many', [...broken, ...Array.from({ length: 8 }, (_, i) => [100 + i, 1]), [1, 9]]],
+  ])('a list as written keeps %s dismissals of its own serials only', (_name, dismissed) => {
+    const text = JSON.stringify({ version: 3, entries: [named({ serialId: 2, at: 2 }), named({ at: 1 })], dismissed });
     const read = parseHistory(text);
     expect(read.entries.map((e) => e.serialId)).toEqual([2, 1]);
     expect([...read.dismissed]).toEqual([[1, 9]]);

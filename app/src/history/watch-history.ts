@@ -67,8 +67,10 @@ function now(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
 
-/** Leaves the read's cost on the page's performance timeline, where the benchmark reads it. */
-/** `end` is taken by the caller, so that the first call's compiling of this function is not timed. */
+/**
+ * Leaves the read's cost on the page's performance timeline, where the benchmark reads it. The
+ * caller takes `end`, so that compiling this function on its first call is not timed with the read.
+ */
 function measure(name: string, start: number, end: number): void {
   try {
     performance.measure(name, { start, end });
@@ -241,9 +243,10 @@ function readStored(text: string | null): HistorySnapshot {
   }
   if (i !== list.length) return readLongWay(v);
   const entries = list as unknown as HistoryEntry[];
+  const raw = v.dismissed;
+  if (Array.isArray(raw) && raw.length > 8) return { loaded: true, entries, dismissed: readDismissed(raw, entries) };
   // A few dismissed serials, each looked up in place.
   const dismissed = new Map<number, number>();
-  const raw = v.dismissed;
   for (let j = 0; Array.isArray(raw) && j < raw.length; j++) {
     const pair: unknown = raw[j];
     const id: unknown = Array.isArray(pair) ? pair[0] : -1;
