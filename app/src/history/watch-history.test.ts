@@ -212,11 +212,28 @@ describe('reading a stored value', () => {
       ] as const
     ).map(([name, broken]): [string, unknown[], number[][]] => [`with ${name}`, [named(broken), kept], [[7, 10]]]),
     ['with a null and a row', [null, [1, 1, '720p', 1, 1, 1, 0], kept], [[7, 10]]],
+    // ids past the short key, and two episodes whose short keys would meet
+    [
+      'with large ids and episode numbers',
+      [named({ serialId: 2 ** 40, at: 5 }), named({ serialId: 2, episodeNumber: 0, at: 4 }), named({ serialId: 1, episodeNumber: 65536, at: 3 }), named({ episodeNumber: -1, at: 2 })],
+      [[2 ** 40, 10], [2, 10], [1, 10], [1, 10]],
+    ],
   ];
   it.each(cases)('a stored list %s reads as its good entries, newest first, once each', (_name, entries, expected) => {
     // JSON writes an infinite number as null: the text carries it as one that overflows
     const text = JSON.stringify({ version: 3, entries, dismissed: [] }).replace('"at":null', '"at":1e999');
     expect(parseHistory(text).entries.map((e) => [e.serialId, e.position])).toEqual(expected);
+  });
+
+  const broken = [[77, 9], ['y', 1], [2, -1], [2.5, 3], 'z'];
+  it.each([
+    ['a few', [[1, 9], ...broken]],
+    ['many', [...broken, ...Array.from({ length: 8 }, (_, i) => [100 + i, 1]), [1, 9]]],
+  ])('a list as written keeps %s dismissals of its own serials only', (_name, dismissed) => {
+    const text = JSON.stringify({ version: 3, entries: [named({ serialId: 2, at: 2 }), named({ at: 1 })], dismissed });
+    const read = parseHistory(text);
+    expect(read.entries.map((e) => e.serialId)).toEqual([2, 1]);
+    expect([...read.dismissed]).toEqual([[1, 9]]);
   });
 
   it('a missing quality reads as unknown', () => {

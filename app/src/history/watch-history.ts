@@ -67,10 +67,13 @@ function now(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
 
-/** Leaves the read's cost on the page's performance timeline, where the benchmark reads it. */
-function measure(name: string, start: number): void {
+/**
+ * Leaves the read's cost on the page's performance timeline, where the benchmark reads it. The
+ * caller takes `end`, so that compiling this function on its first call is not timed with the read.
+ */
+function measure(name: string, start: number, end: number): void {
   try {
-    performance.measure(name, { start, end: performance.now() });
+    performance.measure(name, { start, end });
   } catch {
     // no performance timeline here
   }
@@ -126,37 +129,6 @@ function readNamed(raw: unknown): HistoryEntry | null {
   };
 }
 
-/**
- * The stored list as it is, when it is what this build writes: every entry well formed, newest
- * first, no episode twice, within the bound. That is the read at every start, so it is one pass
- * over the parsed objects, with no call and no copy per entry; anything else returns null and goes
- * the long way.
- */
-function asWritten(list: unknown[]): HistoryEntry[] | null {
-  if (list.length > maxHistoryEntries) return null;
-  const seen = new Set<number | string>();
-  const max = Number.MAX_VALUE;
-  // also the bound that keeps a time finite
-  let last = max;
-  for (let i = 0; i < list.length; i++) {
-    const e = list[i] as Record<string, unknown> | null;
-    if (typeof e !== 'object' || e === null) return null;
-    const { serialId: s, episodeNumber: n, position: p, duration: d, at } = e;
-    // (x | 0) === x: the usual small whole number, without a call
-    if (typeof s !== 'number' || ((s | 0) !== s && !Number.isSafeInteger(s))) return null;
-    if (typeof n !== 'number' || ((n | 0) !== n && !Number.isSafeInteger(n))) return null;
-    if (typeof p !== 'number' || !(p >= 0 && p <= max)) return null;
-    if (typeof d !== 'number' || !(d >= 0 && d <= max)) return null;
-    if (typeof at !== 'number' || !(at >= 0 && at <= last)) return null;
-    if (typeof e.watched !== 'boolean' || typeof e.quality !== 'string') return null;
-    last = at;
-    const key = episodeKey(s, n);
-    if (seen.has(key)) return null;
-    seen.add(key);
-  }
-  return list as HistoryEntry[];
-}
-
 function storedEntry(e: HistoryEntry): HistoryEntry {
   return {
     serialId: e.serialId,
@@ -195,15 +167,11 @@ function pruneDismissed(dismissed: ReadonlyMap<number, number>, entries: readonl
   return out;
 }
 
-interface StoredRead {
-  readonly snapshot: HistorySnapshot;
-  /** Read from an earlier version's form: to be stored again in this one. */
-  readonly outdated: boolean;
-}
+/** Histories read from the previous version's form: to be stored again in this one. */
+const outdatedReads = new WeakSet<HistorySnapshot>();
 
-const emptyRead = (): StoredRead => ({ snapshot: { ...emptySnapshot, loaded: true }, outdated: false });
+const emptyRead = (): HistorySnapshot => ({ ...emptySnapshot, loaded: true });
 
-// Kept apart from the read at start, so that a start compiles only the short way.
 function readEach(list: readonly unknown[], read: (raw: unknown) => HistoryEntry | null): HistoryEntry[] {
   const out: HistoryEntry[] = [];
   for (const raw of list) {
@@ -229,27 +197,80 @@ function readDismissed(raw: unknown, entries: readonly HistoryEntry[]): Map<numb
   return dismissed;
 }
 
-function readStored(text: string | null): StoredRead {
-  let v: Record<string, unknown> | null = null;
-  try {
-    if (text !== null) v = JSON.parse(text) as Record<string, unknown> | null;
-  } catch {
-    // corrupt: read as empty
-  }
-  if (typeof v !== 'object' || v === null || !Array.isArray(v.entries)) return emptyRead();
-  const outdated = v.version === previousVersion;
-  if (v.version !== historyVersion && !outdated) return emptyRead();
-  const entries = (outdated ? null : asWritten(v.entries)) ?? readEach(v.entries, outdated ? readRow : readNamed);
-  return { snapshot: { loaded: true, entries, dismissed: readDismissed(v.dismissed, entries) }, outdated };
+interface StoredValue {
+  readonly version?: unknown;
+  readonly entries?: unknown;
+  readonly dismissed?: unknown;
 }
 
 /**
  * Reads a stored value. Anything that is not this version's shape or the one before it (a corrupt
  * text, an older or newer version) reads as an empty history; single unreadable entries are skipped.
+ *
+ * This is the read at every start. A list as this build writes it (every entry well formed, newest
+ * first, no episode twice, within the bound) is checked in one pass over the objects JSON.parse
+ * built and kept as they are. A start compiles this function before it runs it, at a cost that
+ * grows with its length: it stays this short, with no call or copy per entry, and anything else
+ * goes the long way.
  */
-export function parseHistory(text: string | null): HistorySnapshot {
-  return readStored(text).snapshot;
+function readStored(text: string | null): HistorySnapshot {
+  let v: StoredValue | null = null;
+  try {
+    if (text !== null) v = JSON.parse(text) as StoredValue | null;
+  } catch {
+    // corrupt: read as empty
+  }
+  if (typeof v !== 'object' || v === null || !Array.isArray(v.entries)) return emptyRead();
+  const list = v.entries as Record<string, unknown>[];
+  const max = Number.MAX_VALUE;
+  // also the bound that keeps a time finite
+  let last = max;
+  const seen = new Set<number>();
+  let i = v.version === historyVersion && list.length <= maxHistoryEntries ? 0 : -1;
+  for (; i >= 0 && i < list.length; i++) {
+    const e = list[i];
+    if (typeof e !== 'object' || e === null) break;
+    const s = e.serialId;
+    const n = e.episodeNumber;
+    const at = e.at;
+    // Whole numbers of 32 and 16 bits (so numbers at all) make an exact key; others go the long way.
+    if ((s as number) >>> 0 !== s || ((n as number) & 0xffff) !== n || seen.has(s * 65536 + n)) break;
+    if (typeof e.position !== 'number' || !(e.position >= 0 && e.position <= max)) break;
+    if (typeof e.duration !== 'number' || !(e.duration >= 0 && e.duration <= max)) break;
+    if (typeof at !== 'number' || !(at >= 0 && at <= last) || typeof e.watched !== 'boolean' || typeof e.quality !== 'string') break;
+    last = at;
+    seen.add(s * 65536 + n);
+  }
+  if (i !== list.length) return readLongWay(v);
+  const entries = list as unknown as HistoryEntry[];
+  const raw = v.dismissed;
+  if (Array.isArray(raw) && raw.length > 8) return { loaded: true, entries, dismissed: readDismissed(raw, entries) };
+  // A few dismissed serials, each looked up in place.
+  const dismissed = new Map<number, number>();
+  for (let j = 0; Array.isArray(raw) && j < raw.length; j++) {
+    const pair: unknown = raw[j];
+    const id: unknown = Array.isArray(pair) ? pair[0] : -1;
+    const when: unknown = Array.isArray(pair) ? pair[1] : -1;
+    if (!Number.isSafeInteger(id) || typeof when !== 'number' || !(when >= 0 && when <= max)) continue;
+    let k = 0;
+    while (k < list.length && list[k].serialId !== id) k++;
+    if (k < list.length) dismissed.set(id as number, when);
+  }
+  return { loaded: true, entries, dismissed };
 }
+
+// Kept apart from the read at start, so that a start compiles only the short way.
+function readLongWay(v: StoredValue): HistorySnapshot {
+  const outdated = v.version === previousVersion;
+  if (v.version !== historyVersion && !outdated) return emptyRead();
+  const entries = readEach(v.entries as unknown[], outdated ? readRow : readNamed);
+  const snapshot: HistorySnapshot = { loaded: true, entries, dismissed: readDismissed(v.dismissed, entries) };
+  if (outdated) outdatedReads.add(snapshot);
+  return snapshot;
+}
+
+// The same function, not a wrapper of it: a first read compiles one function only.
+export { readStored as parseHistory };
 
 export function serializeHistory(snapshot: HistorySnapshot): string {
   return JSON.stringify({ version: historyVersion, entries: snapshot.entries.map(storedEntry), dismissed: [...snapshot.dismissed] });
@@ -316,10 +337,9 @@ export class WatchHistory {
       log(`Could not read the watch history: ${String(error)}`);
     }
     const started = now();
-    const read = readStored(text);
-    measure('history:parse', started);
-    let snapshot = read.snapshot;
-    let migrated = read.outdated;
+    let snapshot = readStored(text);
+    measure('history:parse', started, now());
+    let migrated = outdatedReads.has(snapshot);
     if (text === null) {
       try {
         const legacy = fromLegacy(await store.getString(legacyResumeKey), this._now());
