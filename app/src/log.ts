@@ -1,5 +1,4 @@
 // Debug-console logger: one line per event, with an optional source tag.
-import { nextTask } from './shared/next-task';
 
 export interface LogLine {
   readonly message: string;
@@ -34,11 +33,16 @@ function writeTimed(text: string): void {
   }
 }
 
+/** A later task (a nested timer may be clamped to 4 ms, which only spaces the slices). */
+function laterTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function drainWaiting(): Promise<void> {
   draining = true;
   try {
     while (nextWaiting < waitingLines.length) {
-      await nextTask();
+      await laterTask();
       spentInTask = 0;
       while (nextWaiting < waitingLines.length && spentInTask < consoleSliceMs) writeTimed(waitingLines[nextWaiting++]);
     }
@@ -66,7 +70,7 @@ export function log(message: string, source?: string): void {
 
 /** Resolves once every line logged so far has reached the console. */
 export async function consoleWritten(): Promise<void> {
-  while (waitingLines.length > 0) await nextTask();
+  while (waitingLines.length > 0) await laterTask();
 }
 
 /** Captures log lines (for tests and diagnostics); returns the captured list and a stop function. */
