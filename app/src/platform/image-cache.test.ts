@@ -98,7 +98,9 @@ describe('WebImageCache', () => {
     const waiting: { url: string; finish: () => void }[] = [];
     const { deps, make, caches } = setup((url) => new Promise<Blob>((r) => waiting.push({ url, finish: () => r(png(url)) })));
     const cache = make();
-    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const settle = async () => {
+      for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+    };
     const jobs = Array.from({ length: 20 }, (_, i) => cache.precache(`http://h/p/${i}?t=1`, `poster_${i}`));
     await settle();
     expect(waiting.map((w) => w.url)).toEqual(Array.from({ length: precacheConcurrency }, (_, i) => `http://h/p/${i}?t=1`));
