@@ -1,10 +1,11 @@
 // Offline and mobile data, in headless Chromium against the reference server:
-// 1. reading the stored copy of the large catalogue (the app's IndexedDB store, then decoding the
-//    text) at 4x CPU throttling, against JSON.parse of the same text in the same page, with the
-//    time of each step of the read on its own;
+// 1. reading the stored copy of the large catalogue (the app's IndexedDB store, through to the
+//    parsed document) at 4x CPU throttling, against JSON.parse of the same text in the same page,
+//    with the earlier one-blob form and the time of each step of the read on its own;
 // 2. bytes moved on a first start with the demo catalogue and on a warm restart two minutes later
 //    (unchanged catalogue), per kind, counted by a counting proxy in front of the server, so that the
 //    service worker's own downloads count too. Needs the built app (npm run build -w app).
+// BENCH_READ_ONLY=1 runs the first part alone.
 import { build } from 'esbuild';
 import { createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +17,8 @@ import { ageStoredCopy, waitForServiceWorker } from '../e2e/offline-helpers.ts';
 const READ_BUDGET = 1.5;
 const WARM_CATALOGUE_BUDGET_BYTES = 2048;
 const ROUNDS = 7;
+// tsx names the functions in code handed to page.evaluate through a helper the page lacks.
+const keepNames = 'globalThis.__name = (target) => target;';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -24,19 +27,31 @@ function median(values: number[]): number {
 
 // --- 1. Reading the stored copy -------------------------------------------------------------
 
-/** The app's own store module, bundled for the page. */
+/** The app's own store module and the written form of a document, bundled for the page. */
 async function storeModule(): Promise<string> {
+  const src = new URL('../app/src/', import.meta.url).pathname;
+  const stub = new URL('./stub-module.ts', import.meta.url).pathname;
   const out = await build({
-    entryPoints: [new URL('../app/src/platform/catalogue-file.ts', import.meta.url).pathname],
+    stdin: { contents: "export * from './platform/catalogue-file'; export { writtenFormOfJson } from './catalogue/written-form';", resolveDir: src, loader: 'ts' },
     bundle: true,
     format: 'iife',
     globalName: 'catalogueFile',
     write: false,
     platform: 'browser',
     // The native twin's plugin is never called in the page.
-    alias: { '@capacitor/filesystem': new URL('./stub-module.ts', import.meta.url).pathname, '@capacitor/core': new URL('./stub-module.ts', import.meta.url).pathname },
+    alias: { '@capacitor/filesystem': stub, '@capacitor/core': stub },
   });
   return out.outputFiles[0].text;
+}
+
+interface StoreModule {
+  IndexedDbCatalogueFile: new () => BenchFile;
+  writtenFormOfJson(document: unknown): Promise<{ head: string; serials: string[]; tail: string }>;
+  copyText(copy: { head: string; serials: string[]; tail: string }): string;
+}
+interface BenchFile {
+  write(copy: unknown): Promise<void>;
+  read(): Promise<{ document: { serials: unknown[] } } | null>;
 }
 
 async function readBench(page: Page, origin: string): Promise<void> {
@@ -44,64 +59,128 @@ async function readBench(page: Page, origin: string): Promise<void> {
   await page.route(`${origin}/bench/large.json`, (route) => route.fulfill({ body: text, contentType: 'application/json' }));
   await page.route(`${origin}/bench/blank.html`, (route) => route.fulfill({ body: '<!doctype html><title>bench</title>', contentType: 'text/html' }));
   await page.goto(`${origin}/bench/blank.html`);
+  await page.evaluate(keepNames);
   await page.addScriptTag({ content: await storeModule() });
-  await page.evaluate(async () => {
-    const w = window as unknown as { doc: string; file: { write(t: string): Promise<void> }; catalogueFile: { IndexedDbCatalogueFile: new () => unknown } };
-    w.doc = await (await fetch('/bench/large.json')).text();
-    w.file = new w.catalogueFile.IndexedDbCatalogueFile() as typeof w.file;
-    await w.file.write(w.doc);
+  const stored = await page.evaluate(async () => {
+    const w = window as unknown as { doc: string; file: BenchFile; earlier: IDBDatabase; catalogueFile: StoreModule };
+    const copy = await w.catalogueFile.writtenFormOfJson(JSON.parse(await (await fetch('/bench/large.json')).text()));
+    // What JSON.parse is timed on: exactly the text the store keeps.
+    w.doc = w.catalogueFile.copyText(copy);
+    w.file = new w.catalogueFile.IndexedDbCatalogueFile();
+    await w.file.write(copy);
+    // The earlier form for comparison: the whole text as one blob, in a database of its own.
+    w.earlier = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('bench-earlier-form', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('copy');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const tx = w.earlier.transaction('copy', 'readwrite');
+    tx.objectStore('copy').put(new Blob([w.doc], { type: 'application/json' }), 'document');
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onabort = () => reject(tx.error);
+    });
+    const records = await new Promise<unknown[]>((resolve, reject) => {
+      const open = indexedDB.open('app-catalogue');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const req = open.result.transaction('copy', 'readonly').objectStore('copy').getAll(IDBKeyRange.bound(-Infinity, Infinity));
+        req.onsuccess = () => {
+          open.result.close();
+          resolve(req.result);
+        };
+        req.onerror = () => reject(req.error);
+      };
+    });
+    const lengths = records.map((r) => (typeof r === 'string' ? r.length : -1));
+    return { records: records.length, longest: Math.max(...lengths), serials: JSON.parse(w.doc).serials.length as number };
   });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const result = await page.evaluate(async (rounds) => {
-    const w = window as unknown as { doc: string; file: { read(): Promise<string | null> } };
+    const w = window as unknown as { doc: string; file: BenchFile; earlier: IDBDatabase };
     const parse: number[] = [];
     const read: number[] = [];
+    const earlier: number[] = [];
+    const readEarlier = async () => {
+      const blob = await new Promise<Blob>((resolve, reject) => {
+        const req = w.earlier.transaction('copy', 'readonly').objectStore('copy').get('document');
+        req.onsuccess = () => resolve(req.result as Blob);
+        req.onerror = () => reject(req.error);
+      });
+      return JSON.parse(await blob.text()) as unknown;
+    };
+    const check = (stored: { document: { serials: unknown[] } } | null) => {
+      if (stored?.document.serials.length !== (JSON.parse(w.doc) as { serials: unknown[] }).serials.length) throw new Error('the stored copy did not read back whole');
+    };
     // warm-up
     JSON.parse(w.doc);
-    JSON.parse((await w.file.read()) ?? '');
+    check(await w.file.read());
+    await readEarlier();
     for (let i = 0; i < rounds; i++) {
       let t = performance.now();
       JSON.parse(w.doc);
       parse.push(performance.now() - t);
       t = performance.now();
-      const stored = await w.file.read();
-      JSON.parse(stored ?? '');
+      // The app's read: the store's records through to the parsed document.
+      await w.file.read();
       read.push(performance.now() - t);
+      t = performance.now();
+      await readEarlier();
+      earlier.push(performance.now() - t);
     }
-    // Where the read's time goes: the same blob through each step on its own.
-    const steps: Record<string, number[]> = { 'IndexedDB open + transaction + get': [], 'blob.text() on this thread': [], 'blob to bytes on this thread': [], 'UTF-8 decode of the bytes': [] };
+    // Where the read's time goes: the same records through each step on its own.
+    const steps: Record<string, number[]> = {
+      'IndexedDB transaction + every record (gets at once)': [],
+      'parsing the records one by one + assembling': [],
+      'the same records by one getAll()': [],
+    };
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('app-catalogue');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    for (let i = 0; i < rounds; i++) {
-      let t = performance.now();
-      const blob = await new Promise<Blob>((resolve, reject) => {
-        const req = db.transaction('copy', 'readonly').objectStore('copy').get('document');
-        req.onsuccess = () => resolve(req.result as Blob);
+    const get = (store: IDBObjectStore, key: IDBValidKey) =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = store.get(key);
+        req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-      steps['IndexedDB open + transaction + get'].push(performance.now() - t);
+    for (let i = 0; i < rounds; i++) {
+      let t = performance.now();
+      const store = db.transaction('copy', 'readonly').objectStore('copy');
+      const layout = (await get(store, 'records')) as { shell: number; records: number };
+      const texts = (await Promise.all(Array.from({ length: layout.records }, (_, k) => get(store, k)))) as string[];
+      steps['IndexedDB transaction + every record (gets at once)'].push(performance.now() - t);
       t = performance.now();
-      await blob.text();
-      steps['blob.text() on this thread'].push(performance.now() - t);
+      const document = JSON.parse(texts.slice(0, layout.shell).join('')) as { serials: unknown[] };
+      const serials: unknown[] = [];
+      for (let k = layout.shell; k < texts.length; k++) for (const s of JSON.parse(texts[k]) as unknown[]) serials.push(s);
+      document.serials = serials;
+      steps['parsing the records one by one + assembling'].push(performance.now() - t);
       t = performance.now();
-      const bytes = await blob.arrayBuffer();
-      steps['blob to bytes on this thread'].push(performance.now() - t);
-      t = performance.now();
-      new TextDecoder().decode(bytes);
-      steps['UTF-8 decode of the bytes'].push(performance.now() - t);
+      await new Promise((resolve, reject) => {
+        const req = db.transaction('copy', 'readonly').objectStore('copy').getAll(IDBKeyRange.bound(-Infinity, Infinity));
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      steps['the same records by one getAll()'].push(performance.now() - t);
     }
     db.close();
-    return { parse, read, steps, chars: w.doc.length };
+    return { parse, read, earlier, steps, chars: w.doc.length };
   }, ROUNDS);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const parseMs = median(result.parse);
   const readMs = median(result.read);
-  console.log(`large catalogue: ${(result.chars / 1024 / 1024).toFixed(1)} M characters; ${ROUNDS} rounds, medians, 4x CPU`);
-  console.log(`stored copy read (IndexedDB read + decode): ${readMs.toFixed(0)} ms; JSON.parse of the same text: ${parseMs.toFixed(0)} ms; ratio ${(readMs / parseMs).toFixed(2)} (budget ${READ_BUDGET}, ratio to budget ${(readMs / parseMs / READ_BUDGET).toFixed(2)})`);
+  const earlierMs = median(result.earlier);
+  console.log(
+    `large catalogue: ${(result.chars / 1024 / 1024).toFixed(1)} M characters, ${stored.serials} serials, kept as ${stored.records} records (longest ${stored.longest} characters); ${ROUNDS} rounds, medians, 4x CPU`,
+  );
+  console.log(
+    `stored copy read (IndexedDB records through to the parsed document): ${readMs.toFixed(0)} ms; JSON.parse of the same text: ${parseMs.toFixed(0)} ms; ratio ${(readMs / parseMs).toFixed(2)} (budget ${READ_BUDGET}, ratio to budget ${(readMs / parseMs / READ_BUDGET).toFixed(2)})`,
+  );
+  console.log(`  earlier form (one blob, blob.text() + JSON.parse) in the same run: ${earlierMs.toFixed(0)} ms; ratio ${(earlierMs / parseMs).toFixed(2)}`);
   console.log(`  steps on their own (medians): ${Object.entries(result.steps).map(([name, ms]) => `${name} ${median(ms).toFixed(0)} ms`).join('; ')}`);
 }
 
@@ -216,4 +295,4 @@ try {
   await readBrowser.close();
   await readServer.close();
 }
-await bytesBench();
+if (!process.env.BENCH_READ_ONLY) await bytesBench();

@@ -195,9 +195,9 @@ export async function storedState(page: Page): Promise<{ loggedIn: unknown; emai
 }
 
 // The preference store of the web build keeps each value as JSON text in localStorage under the
-// prefix "app."; the catalogue copy lives in IndexedDB ("app-catalogue", store "copy", key
-// "document"; earlier versions kept it in the preference store). These helpers are the one place
-// that knows it.
+// prefix "app."; the catalogue copy lives in IndexedDB ("app-catalogue", store "copy", in small
+// records; a text under key "document" is the earlier one-piece form, which is read first; before
+// that it was kept in the preference store). These helpers are the one place that knows it.
 
 /** An init script that, on the app's first load only, puts raw texts under store keys. */
 export function storedBeforeStart(raw: Record<string, string>): string {
@@ -207,7 +207,7 @@ export function storedBeforeStart(raw: Record<string, string>): string {
   }`;
 }
 
-/** Puts a catalogue copy text in the copy's own store and stamps it as just written. */
+/** Puts a catalogue copy text in the copy's own store (in the one-piece form) and stamps it as just written. */
 export async function writeStoredCopy(page: Page, text: string): Promise<void> {
   await page.evaluate(async (copy) => {
     await new Promise<void>((resolve, reject) => {

@@ -2,6 +2,7 @@
 // start-up connection error offers the saved catalogue, which the network replaces once it is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchBrowser, noAds, openApp, phoneContext, startServer, toDashboard, visible, type TestServer } from './harness';
 import { ageStoredCopy, waitForServiceWorker } from './offline-helpers';
 
@@ -73,4 +74,75 @@ describe('offline', () => {
       await context.close();
     }
   });
+
+  it('a copy the earlier version kept as one blob starts the app offline and is written again in records once', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const app = await openApp(context, server.url);
+      const { page } = app;
+      await toDashboard(page, 20000);
+      await app.waitForLog('Cache save successful', 20000);
+      await waitForServiceWorker(page);
+      await keepAsOneBlob(page);
+      expect(await copyKeys(page)).toEqual(['document']);
+      await ageStoredCopy(page, 3_600_000);
+      await context.setOffline(true);
+      for (let run = 0; run < 2; run++) {
+        await page.reload();
+        await visible(page.getByRole('button', { name: 'Use saved catalogue' })).click({ timeout: 15000 });
+        await toDashboard(page, 20000);
+        await visible(page.getByRole('button', { name: 'Sunrise Lane', exact: true })).first().waitFor({ timeout: 10000 });
+        if (run === 0) await app.waitForLog('Stored catalogue rewritten in its current form', 10000);
+        expect(await copyKeys(page)).toContain('records');
+        expect(await copyKeys(page)).not.toContain('document');
+      }
+      expect(app.logs.filter((l) => l.includes('Stored catalogue rewritten in its current form'))).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
 });
+
+// The copy's store: IndexedDB "app-catalogue", object store "copy", the document in records
+// under a layout key "records"; the earlier version kept one blob under "document".
+function copyStore<T>(page: Page, op: 'keys' | 'as one blob'): Promise<T> {
+  return page.evaluate(
+    (what) =>
+      new Promise<T>((resolve, reject) => {
+        const open = indexedDB.open('app-catalogue');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('copy', 'readwrite');
+          const store = tx.objectStore('copy');
+          let result: unknown = null;
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve(result as T);
+          };
+          tx.onabort = () => reject(tx.error);
+          if (what === 'keys') {
+            const req = store.getAllKeys();
+            req.onsuccess = () => (result = req.result.filter((k) => typeof k === 'string'));
+            return;
+          }
+          const req = store.get('records');
+          req.onsuccess = () => {
+            const { shell, records } = req.result as { shell: number; records: number };
+            const all = store.getAll(IDBKeyRange.bound(0, records - 1));
+            all.onsuccess = () => {
+              const texts = all.result as string[];
+              const document = JSON.parse(texts.slice(0, shell).join('')) as Record<string, unknown>;
+              document.serials = texts.slice(shell).flatMap((t) => JSON.parse(t) as unknown[]);
+              store.clear();
+              store.put(new Blob([JSON.stringify(document)], { type: 'application/json' }), 'document');
+            };
+          };
+        };
+      }),
+    op,
+  );
+}
+
+const copyKeys = (page: Page) => copyStore<IDBValidKey[]>(page, 'keys');
+/** Puts the copy the app keeps back together as one text, kept as the earlier version did. */
+const keepAsOneBlob = (page: Page) => copyStore<void>(page, 'as one blob');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log';
-import { MemoryCatalogueFile, catalogueFileKey } from '../platform/catalogue-file';
+import { IndexedDbCatalogueFile, MemoryCatalogueFile, catalogueFileKey, copyText } from '../platform/catalogue-file';
+import { FakeIndexedDb, FakeKeyRange } from '../platform/catalogue-file.testing';
 import { groupPieces } from '../platform/catalogue-file-io';
 import { httpClientKey, type HttpResponse } from '../platform/http';
 import { imageCacheKey } from '../platform/image-cache';
@@ -61,12 +62,11 @@ describe('the written form in pieces', () => {
     for (const s of large.serials) s.description = long;
     for (const doc of [serverDocument({ serials: 0 }), serverDocument({ serials: 3 }), large]) {
       const data = AppData.fromJson(doc as Record<string, unknown>);
-      expect((await writtenForm(data)).join('')).toBe(JSON.stringify(AppData.toJson(data)));
+      expect(copyText(await writtenForm(data))).toBe(JSON.stringify(AppData.toJson(data)));
     }
   });
 
   it.each([
-    ['a whole text', 'abc', 4, [['abc']]],
     ['no pieces', [], 4, [[]]],
     ['pieces up to the size', ['ab', 'cd', 'e', 'fghij', 'k'], 4, [['ab', 'cd'], ['e', 'fghij'], ['k']]],
     ['an exact fit', ['ab', 'cd'], 4, [['ab', 'cd']]],
@@ -134,6 +134,52 @@ describe('StoredCopy', () => {
     expect(await after.savedAt()).toBeNull();
     expect(await after.load()).toBeNull();
     expect(await after.conditional.etag('full')).toBeNull();
+  });
+});
+
+describe('StoredCopy over the IndexedDB store', () => {
+  let idb: FakeIndexedDb;
+  beforeEach(() => {
+    vi.useRealTimers();
+    vi.stubGlobal('IDBKeyRange', FakeKeyRange);
+    idb = new FakeIndexedDb();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('writes a copy kept as one blob again in records once, with its text unchanged', async () => {
+    const text = JSON.stringify(AppData.toJson(documentOf(3)));
+    idb.store().set('document', new Blob([text], { type: 'application/json' }));
+    await store.setInt('app_data_timestamp', T0);
+    const copy = new StoredCopy(store, new IndexedDbCatalogueFile(idb.factory));
+    expect((await copy.load())?.serials).toHaveLength(3);
+    await vi.waitFor(() => expect(idb.store().has('document')).toBe(false));
+    const again = new IndexedDbCatalogueFile(idb.factory);
+    expect(await again.read()).toEqual({ document: JSON.parse(text), outdated: false });
+    expect((await new StoredCopy(store, again).load())?.serials).toHaveLength(3);
+    expect(logs.messages().filter((m) => m === 'Stored catalogue rewritten in its current form')).toHaveLength(1);
+  });
+
+  it('a save while the blob form is being written again keeps the newer document', async () => {
+    // Large enough that writing it again takes several slices.
+    const earlier = serverDocument({ serials: 3 }) as { serials: Record<string, unknown>[] };
+    for (const s of earlier.serials) s.description = 'x'.repeat(300_000);
+    idb.store().set('document', new Blob([JSON.stringify(earlier)]));
+    await store.setInt('app_data_timestamp', T0);
+    const file = new IndexedDbCatalogueFile(idb.factory);
+    const copy = new StoredCopy(store, file);
+    await copy.load();
+    await copy.save(documentOf(5), { full: '"n"', basic: null });
+    expect((await file.read())?.document.serials).toHaveLength(5);
+  });
+
+  it('a damaged record reads as no copy and logs the load error', async () => {
+    const file = new IndexedDbCatalogueFile(idb.factory);
+    await new StoredCopy(store, file).save(documentOf(3));
+    idb.store().set(idb.store().size - 2, '[{"id":');
+    expect(await new StoredCopy(store, file).load()).toBeNull();
+    expect(logs.messages().some((m) => m.startsWith('Cache load error: '))).toBe(true);
   });
 });
 

@@ -3,7 +3,7 @@
 // write starts from it unasked; a copy of any age answers an unchanged (304) fetch and serves
 // when the user chooses to start offline.
 import { log } from '../log';
-import { catalogueFileKey, type CatalogueFile } from '../platform/catalogue-file';
+import { catalogueFileKey, type CatalogueFile, type StoredDocument } from '../platform/catalogue-file';
 import { use as service } from '../platform/registry';
 import type { PreferenceStore } from '../platform/store';
 import { errorText, type CatalogueMode, type ConditionalCopy } from './ApiService';
@@ -23,6 +23,8 @@ export class StoredCopy {
   /** The document last read or written, so that it is read at most once. */
   private _held: AppData | null = null;
   private _migrated: Promise<void> | null = null;
+  /** A copy found in an earlier form of the copy's store being written again, once. */
+  private _rewriting: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _store: PreferenceStore,
@@ -70,18 +72,38 @@ export class StoredCopy {
         return this._held;
       }
       // A copy that could not be moved (no room) is still read where it is.
-      const text = stamped ? ((await this._file.read()) ?? (await this._store.getString(CACHE_KEY))) : null;
-      if (text === null) {
+      const stored = stamped ? ((await this._file.read()) ?? (await this._unmoved())) : null;
+      if (stored === null) {
         log('No cached data found');
         return null;
       }
-      const data = AppData.fromJson(JSON.parse(text) as Record<string, unknown>);
+      const data = AppData.fromJson(stored.document);
       this._held = data;
+      if (stored.outdated) this._rewriting = this._rewrite(data, stored.document);
       log(`Cache load successful - Categories: ${data.categories.length}, Serials: ${data.serials.length}`);
       return data;
     } catch (e) {
       log(`Cache load error: ${errorText(e)}`);
       return null;
+    }
+  }
+
+  private async _unmoved(): Promise<StoredDocument | null> {
+    const text = await this._store.getString(CACHE_KEY);
+    return text === null ? null : { document: JSON.parse(text) as Record<string, unknown>, outdated: false };
+  }
+
+  /** Writes the copy just read in the store's current form, unless a newer one replaced it. */
+  private async _rewrite(data: AppData, document: Record<string, unknown>): Promise<void> {
+    try {
+      const { writtenFormOfJson } = await import('./written-form');
+      const copy = await writtenFormOfJson(document);
+      if (this._held !== data) return;
+      await this._file.write(copy);
+      log('Stored catalogue rewritten in its current form');
+    } catch (e) {
+      // Still readable as it is; the next start tries again.
+      log(`Cache save error: ${errorText(e)}`);
     }
   }
 
@@ -105,6 +127,7 @@ export class StoredCopy {
     try {
       log('Saving data to cache');
       await this._migrate();
+      await this._rewriting;
       if (data !== this._held || (await this._storedTags()).full !== tags.full) {
         // Tags go first, so that no tag outlives the text it was given for.
         await this._store.remove(ETAGS_KEY);
@@ -112,6 +135,8 @@ export class StoredCopy {
         const { writtenForm } = await import('./written-form');
         await this._file.write(await writtenForm(data));
         this._held = data;
+        // A copy left in the preference store (no room to move it then) is out of date now.
+        await this._store.remove(CACHE_KEY);
       }
       await this._store.setInt(CACHE_TIME_KEY, Date.now());
       if (tags.full !== null || tags.basic !== null) await this._store.setString(ETAGS_KEY, JSON.stringify(tags));
@@ -159,8 +184,17 @@ export class StoredCopy {
         return;
       }
       if (text === null) return;
+      let document: unknown;
       try {
-        await this._file.write(text);
+        document = JSON.parse(text);
+      } catch {
+        // Not JSON: left where it is, where reading it fails as it always did.
+        return;
+      }
+      if (typeof document !== 'object' || document === null || Array.isArray(document)) return;
+      try {
+        const { writtenFormOfJson } = await import('./written-form');
+        await this._file.write(await writtenFormOfJson(document as Record<string, unknown>));
         await this._store.remove(CACHE_KEY);
         log('Stored catalogue moved to its own store');
       } catch (e) {

@@ -1,4 +1,5 @@
 // The stored copy's text, written in pieces.
+import type { WrittenCopy } from '../platform/catalogue-file';
 import { nextTask } from '../shared/next-task';
 import { AppData, Serial } from './model';
 
@@ -6,35 +7,53 @@ import { AppData, Serial } from './model';
 const WRITE_SLICE_CHARS = 256 * 1024;
 
 /**
- * The text of `toJson` of a document, in pieces that join to exactly what JSON.stringify gives.
- * The serials (nearly all of a large catalogue) are written one by one, with a pause after each
- * slice: encoding 19 MB in one go holds a phone's main thread for a second.
+ * The text of `toJson` of a document, in the parts it is stored in (the whole joins to exactly
+ * what JSON.stringify gives). The serials (nearly all of a large catalogue) are written one by
+ * one, with a pause after each slice: encoding 19 MB in one go holds a phone's main thread for a
+ * second.
  */
-export async function writtenForm(data: AppData): Promise<string[]> {
-  const shell = AppData.toJson({ ...data, serials: [] });
-  const pieces: string[] = [];
+export function writtenForm(data: AppData): Promise<WrittenCopy> {
+  return partsOf(AppData.toJson({ ...data, serials: [] }), data.serials, (s) => Serial.toJson(s));
+}
+
+/**
+ * The same for a document already in its JSON shape (a copy an earlier version kept): its text
+ * as it was, since reading it into the model and back is not the identity.
+ */
+export function writtenFormOfJson(document: Record<string, unknown>): Promise<WrittenCopy> {
+  const { serials } = document;
+  if (!Array.isArray(serials)) return Promise.resolve({ head: JSON.stringify(document), serials: [], tail: '' });
+  return partsOf(document, serials as unknown[], (s) => s);
+}
+
+async function partsOf<T>(shell: Record<string, unknown>, items: readonly T[], toJson: (item: T) => unknown): Promise<WrittenCopy> {
+  const head: string[] = [];
+  const tail: string[] = [];
+  let into = head;
+  const serials: string[] = [];
   let separator = '{';
   for (const [key, value] of Object.entries(shell)) {
     if (value === undefined) continue;
-    pieces.push(`${separator}${JSON.stringify(key)}:`);
+    into.push(`${separator}${JSON.stringify(key)}:`);
     separator = ',';
     if (key !== 'serials') {
-      pieces.push(JSON.stringify(value));
+      into.push(JSON.stringify(value));
       continue;
     }
+    head.push('[');
+    tail.push(']');
+    into = tail;
     let slice = 0;
-    pieces.push('[');
-    for (let i = 0; i < data.serials.length; i++) {
-      const piece = (i === 0 ? '' : ',') + JSON.stringify(Serial.toJson(data.serials[i]));
-      pieces.push(piece);
-      slice += piece.length;
+    for (const item of items) {
+      const text = JSON.stringify(toJson(item)) ?? 'null';
+      serials.push(text);
+      slice += text.length;
       if (slice >= WRITE_SLICE_CHARS) {
         slice = 0;
         await nextTask();
       }
     }
-    pieces.push(']');
   }
-  pieces.push(separator === '{' ? '{}' : '}');
-  return pieces;
+  into.push(separator === '{' ? '{}' : '}');
+  return { head: head.join(''), serials, tail: tail.join('') };
 }

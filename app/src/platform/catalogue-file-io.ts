@@ -1,18 +1,17 @@
 // Writing the stored catalogue copy in slices, loaded with the first write rather than with the
 // first screen.
 import { nextTask } from '../shared/next-task';
-import type { TextPieces } from './catalogue-file';
+import type { WrittenCopy } from './catalogue-file';
 
 /**
  * Consecutive pieces gathered into groups of about `size` characters (a piece is never split),
- * so that each group is encoded in one short step.
+ * so that each group is handled in one short step.
  */
-export function groupPieces(text: TextPieces, size: number): string[][] {
-  if (typeof text === 'string') return [[text]];
+export function groupPieces(pieces: readonly string[], size: number): string[][] {
   const groups: string[][] = [];
   let group: string[] = [];
   let length = 0;
-  for (const piece of text) {
+  for (const piece of pieces) {
     group.push(piece);
     length += piece.length;
     if (length >= size) {
@@ -25,19 +24,60 @@ export function groupPieces(text: TextPieces, size: number): string[][] {
   return groups;
 }
 
-/** Characters encoded between two pauses when a text is turned into stored bytes. */
-const ENCODE_SLICE_CHARS = 512 * 1024;
+/** The pieces that join to the copy's whole text. */
+export function textPieces(copy: WrittenCopy): string[] {
+  const pieces = [copy.head];
+  copy.serials.forEach((serial, i) => pieces.push(i === 0 ? serial : `,${serial}`));
+  pieces.push(copy.tail);
+  return pieces;
+}
+
+// A string with any character past U+00FF is kept two bytes a character.
+const WIDE = /[\u0100-\uffff]/;
+
+/** Characters (of the serials' texts) looked at between two pauses. */
+const RECORD_SLICE_CHARS = 256 * 1024;
+
+export interface CopyRecords {
+  /** How many of the records, from the first, are slices of the document's text without its serials. */
+  readonly shell: number;
+  readonly records: readonly string[];
+}
 
 /**
- * The text's UTF-8 bytes as one blob. Encoding 19 MB at once holds a phone's main thread for a
- * third of a second: it is encoded a slice at a time, and the slices joined as blobs (which copies
- * nothing).
+ * The copy as records of at most about `bytes` each as stored: the text of the document without
+ * its serials first, in slices joined again to be read, then the serials in order, a JSON list
+ * of whole serials a record. A serial larger than that is a record of its own.
  */
-export async function encodeInSlices(text: TextPieces, type: string): Promise<Blob> {
-  const parts: Blob[] = [];
-  for (const group of groupPieces(text, ENCODE_SLICE_CHARS)) {
-    if (parts.length > 0) await nextTask();
-    parts.push(new Blob(group));
+export async function copyRecords(copy: WrittenCopy, bytes: number): Promise<CopyRecords> {
+  const shell = copy.head + copy.tail;
+  // Counted as two bytes a character: a slice may hold any of them.
+  const sliceChars = Math.floor(bytes / 2);
+  const records: string[] = [];
+  for (let at = 0; at < shell.length || at === 0; at += sliceChars) records.push(shell.slice(at, at + sliceChars));
+  const shellRecords = records.length;
+  let group: string[] = [];
+  let chars = 0;
+  let wide = false;
+  let slice = 0;
+  const flush = () => {
+    if (group.length > 0) records.push(`[${group.join(',')}]`);
+    group = [];
+    chars = 0;
+    wide = false;
+  };
+  for (const serial of copy.serials) {
+    const serialWide = WIDE.test(serial);
+    if ((chars + serial.length + 1) * (wide || serialWide ? 2 : 1) > bytes) flush();
+    group.push(serial);
+    chars += serial.length + 1;
+    wide ||= serialWide;
+    slice += serial.length;
+    if (slice >= RECORD_SLICE_CHARS) {
+      slice = 0;
+      await nextTask();
+    }
   }
-  return new Blob(parts, { type });
+  flush();
+  return { shell: shellRecords, records };
 }

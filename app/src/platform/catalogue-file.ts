@@ -1,24 +1,45 @@
-// A store for the catalogue copy: one text of any size, kept apart from the preference store
+// A store for the catalogue copy: one document of any size, kept apart from the preference store
 // (a browser's local storage holds a few megabytes, and a device's preferences are read whole at
 // every start). IndexedDB on the web, a file in the app's data folder through the Filesystem
 // plugin natively.
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { serviceKey } from './registry';
 
-/** A text, or the pieces it is made of in order (written without ever joining them). */
-export type TextPieces = string | readonly string[];
+/**
+ * A document's text in the parts it is written from: `head` runs up to the opening of its
+ * `serials` list, `serials` are that list's items, `tail` follows the list. The whole text is
+ * head + serials joined by commas + tail, and head + tail is the document with no serials.
+ */
+export interface WrittenCopy {
+  readonly head: string;
+  readonly serials: readonly string[];
+  readonly tail: string;
+}
+
+export interface StoredDocument {
+  /** The document as JSON.parse gives it. */
+  readonly document: Record<string, unknown>;
+  /** Kept in an earlier form, slower to read: worth writing again. */
+  readonly outdated: boolean;
+}
 
 export interface CatalogueFile {
-  read(): Promise<string | null>;
-  /** Whether a text is kept, without reading it. */
+  /** Null when there is none, or a part of it is missing; rejects when it is unreadable. */
+  read(): Promise<StoredDocument | null>;
+  /** Whether a copy is kept, without reading it. */
   exists(): Promise<boolean>;
-  /** Rejects when the device has no room; the previous text then stays. */
-  write(text: TextPieces): Promise<void>;
+  /** Rejects when the device has no room; the previous copy then stays whole. */
+  write(copy: WrittenCopy): Promise<void>;
   remove(): Promise<void>;
 }
 
-function joined(text: TextPieces): string {
-  return typeof text === 'string' ? text : text.join('');
+export function copyText(copy: WrittenCopy): string {
+  return copy.head + copy.serials.join(',') + copy.tail;
+}
+
+function documentOf(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('The stored catalogue is not a document');
+  return value as Record<string, unknown>;
 }
 
 // What only a write of the copy needs is loaded then, not with the first screen.
@@ -26,7 +47,29 @@ const io = () => import('./catalogue-file-io');
 
 const DB_NAME = 'app-catalogue';
 const STORE = 'copy';
-const KEY = 'document';
+/** Where earlier versions kept the whole text, as one blob (or string). */
+const LEGACY_KEY = 'document';
+/** How the copy is laid out (a `Layout`); the records are keyed 0, 1, 2... */
+const LAYOUT_KEY = 'records';
+
+interface Layout {
+  /** Records that are slices of the document's text without its serials. */
+  readonly shell: number;
+  readonly records: number;
+}
+
+function isLayout(value: unknown): value is Layout {
+  if (typeof value !== 'object' || value === null) return false;
+  const { shell, records } = value as Record<string, unknown>;
+  return Number.isInteger(shell) && Number.isInteger(records) && (shell as number) >= 1 && (records as number) >= (shell as number);
+}
+
+const recordKeys = () => IDBKeyRange.bound(-Infinity, Infinity);
+// Chromium keeps a value over 64 KB as a blob and reads it back through the blob path, which costs
+// far more than reading the same bytes inline: every record stays under that.
+const RECORD_BYTES = 60 * 1024;
+/** Records put between two pauses while writing. */
+const WRITE_BATCH = 32;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -35,6 +78,19 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+  });
+}
+
+/**
+ * The copy as many small records, each read inline: the document without its serials, then the
+ * serials a few at a time. A write replaces every record in one transaction, so a reader sees the
+ * old copy or the new one, never a mix, and a write that fails leaves the old one as it was.
+ */
 export class IndexedDbCatalogueFile implements CatalogueFile {
   private db: Promise<IDBDatabase> | null = null;
 
@@ -59,38 +115,79 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
     return this.db;
   }
 
-  private async run<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const db = await this.open();
-    const tx = db.transaction(STORE, mode);
-    const result = request(op(tx.objectStore(STORE)));
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+  async read(): Promise<StoredDocument | null> {
+    const tx = (await this.open()).transaction(STORE, 'readonly');
+    const store = tx.objectStore(STORE);
+    const done = completion(tx);
+    const legacy = request(store.get(LEGACY_KEY));
+    // Every record asked for at once: one getAll() of the same records takes about three times as long.
+    const parts = request<unknown>(store.get(LAYOUT_KEY)).then((layout) => {
+      if (!isLayout(layout)) return null;
+      return Promise.all(Array.from({ length: layout.records }, (_, i) => request<unknown>(store.get(i)))).then((texts) => ({ shell: layout.shell, texts }));
     });
-    return result;
-  }
-
-  async read(): Promise<string | null> {
-    const value: unknown = await this.run('readonly', (s) => s.get(KEY));
-    // Measured against the same blob's bytes read in a worker and decoded here: that is faster
-    // only once the worker runs, and the copy is read once a run.
-    if (value instanceof Blob) return value.text();
-    return typeof value === 'string' ? value : null;
+    parts.catch(() => undefined);
+    legacy.catch(() => undefined);
+    await done;
+    const old = await legacy;
+    // A text kept the earlier way is newer than any records (the first write in records drops it).
+    if (old instanceof Blob || typeof old === 'string') {
+      return { document: documentOf(JSON.parse(old instanceof Blob ? await old.text() : old)), outdated: true };
+    }
+    const found = await parts;
+    if (found === null || !found.texts.every((t): t is string => typeof t === 'string')) return null;
+    const { shell } = found;
+    const texts = found.texts as string[];
+    const document = documentOf(JSON.parse(shell === 1 ? texts[0] : texts.slice(0, shell).join('')));
+    // Each list of serials parsed on its own: joining them first costs a copy of the whole text.
+    if (texts.length > shell) {
+      const serials: unknown[] = [];
+      for (let i = shell; i < texts.length; i++) {
+        const group: unknown = JSON.parse(texts[i]);
+        if (!Array.isArray(group)) throw new Error('The stored catalogue has a damaged record');
+        for (const serial of group) serials.push(serial);
+      }
+      document.serials = serials;
+    }
+    return { document, outdated: false };
   }
 
   async exists(): Promise<boolean> {
-    return (await this.run('readonly', (s) => s.count(KEY))) > 0;
+    const tx = (await this.open()).transaction(STORE, 'readonly');
+    const store = tx.objectStore(STORE);
+    const counts = Promise.all([request(store.count(LAYOUT_KEY)), request(store.count(LEGACY_KEY))]);
+    await completion(tx);
+    const [records, legacy] = await counts;
+    return records + legacy > 0;
   }
 
-  async write(text: TextPieces): Promise<void> {
-    // Kept as UTF-8 bytes: reading a blob back is about a third faster than a stored string.
-    const blob = await (await io()).encodeInSlices(text, 'application/json');
-    await this.run('readwrite', (s) => s.put(blob, KEY));
+  async write(copy: WrittenCopy): Promise<void> {
+    const { shell, records } = await (await io()).copyRecords(copy, RECORD_BYTES);
+    const tx = (await this.open()).transaction(STORE, 'readwrite');
+    const store = tx.objectStore(STORE);
+    const done = completion(tx);
+    store.delete(LEGACY_KEY);
+    store.delete(recordKeys());
+    // A batch at a time, the next one from the last one's success (a later task in the same
+    // transaction), so that the thread is never held for the whole copy.
+    let next = 0;
+    const putBatch = () => {
+      const end = Math.min(next + WRITE_BATCH, records.length);
+      let last: IDBRequest | null = null;
+      for (; next < end; next++) last = store.put(records[next], next);
+      if (next < records.length && last !== null) last.onsuccess = putBatch;
+      else store.put({ shell, records: records.length } satisfies Layout, LAYOUT_KEY);
+    };
+    putBatch();
+    await done;
   }
 
   async remove(): Promise<void> {
-    await this.run('readwrite', (s) => s.delete(KEY));
+    const tx = (await this.open()).transaction(STORE, 'readwrite');
+    const store = tx.objectStore(STORE);
+    store.delete(LEGACY_KEY);
+    store.delete(LAYOUT_KEY);
+    store.delete(recordKeys());
+    await completion(tx);
   }
 }
 
@@ -103,10 +200,10 @@ function isMissing(e: unknown): boolean {
 }
 
 export class NativeCatalogueFile implements CatalogueFile {
-  async read(): Promise<string | null> {
+  async read(): Promise<StoredDocument | null> {
     try {
       const { data } = await Filesystem.readFile({ path: FILE, directory: Directory.Data, encoding: Encoding.UTF8 });
-      return typeof data === 'string' ? data : await data.text();
+      return { document: documentOf(JSON.parse(typeof data === 'string' ? data : await data.text())), outdated: false };
     } catch (e) {
       if (isMissing(e)) return null;
       throw e;
@@ -123,11 +220,12 @@ export class NativeCatalogueFile implements CatalogueFile {
     }
   }
 
-  async write(text: TextPieces): Promise<void> {
+  async write(copy: WrittenCopy): Promise<void> {
     // Written aside and moved over the old one, so a full disk never leaves half a copy. Each
     // call carries its text across the bridge in one message: a few slices keep those short.
     let first = true;
-    for (const group of (await io()).groupPieces(text, NATIVE_SLICE_CHARS)) {
+    const { groupPieces, textPieces } = await io();
+    for (const group of groupPieces(textPieces(copy), NATIVE_SLICE_CHARS)) {
       const data = group.join('');
       if (first) await Filesystem.writeFile({ path: TEMP, directory: Directory.Data, encoding: Encoding.UTF8, data, recursive: true });
       else await Filesystem.appendFile({ path: TEMP, directory: Directory.Data, encoding: Encoding.UTF8, data });
@@ -152,15 +250,15 @@ export class MemoryCatalogueFile implements CatalogueFile {
   quotaChars: number | null = null;
   reads = 0;
 
-  async read(): Promise<string | null> {
+  async read(): Promise<StoredDocument | null> {
     this.reads++;
-    return this.text;
+    return this.text === null ? null : { document: documentOf(JSON.parse(this.text)), outdated: false };
   }
   async exists(): Promise<boolean> {
     return this.text !== null;
   }
-  async write(text: TextPieces): Promise<void> {
-    const whole = joined(text);
+  async write(copy: WrittenCopy): Promise<void> {
+    const whole = copyText(copy);
     if (this.quotaChars !== null && whole.length > this.quotaChars) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     this.text = whole;
   }

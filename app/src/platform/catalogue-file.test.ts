@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IndexedDbCatalogueFile, copyText, type WrittenCopy } from './catalogue-file';
+import { FakeIndexedDb, FakeKeyRange } from './catalogue-file.testing';
+
+const LIMIT = 60 * 1024;
+let idb: FakeIndexedDb;
+let file: IndexedDbCatalogueFile;
+
+beforeEach(() => {
+  vi.stubGlobal('IDBKeyRange', FakeKeyRange);
+  idb = new FakeIndexedDb();
+  file = new IndexedDbCatalogueFile(idb.factory);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const serial = (id: number, description: string) => JSON.stringify({ id, title: `Serial ${id}`, description });
+
+/** A document whose text without serials needs several records, with wide and oversized serials. */
+function largeCopy(): WrittenCopy {
+  const serials: string[] = [];
+  for (let i = 0; i < 300; i++) serials.push(serial(i, i % 7 === 0 ? 'নাটক '.repeat(800) : 'x'.repeat(8000 + i)));
+  serials.push(serial(300, 'y'.repeat(100_000)));
+  serials.push(serial(301, 'last'));
+  return { head: '{"categories":[1,2],"serials":[', serials, tail: `],"upcoming":"${'u'.repeat(70_000)}","z":null}` };
+}
+
+const storedBytes = (text: string) => text.length * (/[\u0100-\uffff]/.test(text) ? 2 : 1);
+
+describe('the catalogue copy in IndexedDB', () => {
+  it('keeps a copy as records each under the inline limit and reads back the same document', async () => {
+    const copy = largeCopy();
+    await file.write(copy);
+    const records = [...idb.store()].filter(([key]) => typeof key === 'number').map(([, value]) => value as string);
+    // More than one batch of puts.
+    expect(records.length).toBeGreaterThan(40);
+    // Only the one serial larger than the limit makes a record over it.
+    expect(records.filter((r) => storedBytes(r) > LIMIT)).toEqual([`[${copy.serials[300]}]`]);
+    const expected = JSON.parse(copyText(copy)) as Record<string, unknown>;
+    const stored = await file.read();
+    expect(stored).toEqual({ document: expected, outdated: false });
+    expect(Object.keys(stored?.document ?? {})).toEqual(Object.keys(expected));
+    expect(await file.exists()).toBe(true);
+
+    // A smaller copy replaces every record of the larger one.
+    const small: WrittenCopy = { head: '{"serials":[', serials: [serial(1, 'a')], tail: ']}' };
+    await file.write(small);
+    expect((await file.read())?.document).toEqual({ serials: [{ id: 1, title: 'Serial 1', description: 'a' }] });
+    expect(idb.store().size).toBe(3);
+  });
+
+  it.each([
+    ['no serials', { head: '{"serials":[', serials: [], tail: '],"a":1}' }],
+    ['no serials list', { head: '{"a":[1]}', serials: [], tail: '' }],
+  ])('reads back a document with %s as it was', async (_, copy: WrittenCopy) => {
+    await file.write(copy);
+    expect((await file.read())?.document).toEqual(JSON.parse(copyText(copy)));
+  });
+
+  it('a write that fails part way leaves the previous copy whole', async () => {
+    const before = largeCopy();
+    await file.write(before);
+    const committed = new Map(idb.store());
+    let puts = 0;
+    idb.failPut = () => ++puts === 40;
+    const next: WrittenCopy = { ...before, head: '{"categories":[3],"serials":[', serials: before.serials.map((s) => s.replaceAll('x', 'z')) };
+    await expect(file.write(next)).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(puts).toBe(40);
+    expect(idb.store()).toEqual(committed);
+    expect((await file.read())?.document).toEqual(JSON.parse(copyText(before)));
+  });
+
+  it('reads a copy kept the earlier way (one text) as outdated, and the next write replaces it', async () => {
+    const text = JSON.stringify({ serials: [{ id: 7 }], a: 'b' });
+    for (const earlier of [new Blob([text], { type: 'application/json' }), text]) {
+      idb.store().clear();
+      idb.store().set('document', earlier);
+      expect(await file.exists()).toBe(true);
+      expect(await file.read()).toEqual({ document: JSON.parse(text), outdated: true });
+    }
+    await file.write({ head: '{"serials":[', serials: ['{"id":8}'], tail: ']}' });
+    expect(idb.store().has('document')).toBe(false);
+    expect(await file.read()).toEqual({ document: { serials: [{ id: 8 }] }, outdated: false });
+  });
+
+  it.each([
+    ['a missing record', (s: Map<string | number, unknown>) => s.delete(3)],
+    ['a record that is not text', (s: Map<string | number, unknown>) => s.set(3, 42)],
+    ['a broken layout', (s: Map<string | number, unknown>) => s.set('records', { shell: 0, records: 5 })],
+    ['no layout', (s: Map<string | number, unknown>) => s.delete('records')],
+  ])('reads %s as no copy', async (_, damage) => {
+    await file.write(largeCopy());
+    damage(idb.store());
+    expect(await file.read()).toBeNull();
+  });
+
+  it.each([
+    ['a damaged serials record', (s: Map<string | number, unknown>) => s.set(5, '[{"id":')],
+    ['a serials record that is not a list', (s: Map<string | number, unknown>) => s.set(5, '{"id":1}')],
+    ['a document that is not an object', (s: Map<string | number, unknown>) => s.set('document', '[1]')],
+  ])('rejects on %s', async (_, damage) => {
+    await file.write(largeCopy());
+    damage(idb.store());
+    await expect(file.read()).rejects.toThrow();
+  });
+
+  it('removes every record', async () => {
+    await file.write(largeCopy());
+    idb.store().set('document', 'earlier');
+    await file.remove();
+    expect(idb.store().size).toBe(0);
+    expect(await file.exists()).toBe(false);
+    expect(await file.read()).toBeNull();
+  });
+});
