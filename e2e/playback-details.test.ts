@@ -111,6 +111,37 @@ describe('without rewarded ads', () => {
     expect(await page.getByText('You earned a reward! Enjoy your episode.').count()).toBe(0);
     await page.context().close();
   });
+
+  it('holds taps off the details screen while the player slides in, and takes them again once it is gone', async () => {
+    const { page, logs } = await reachHome(browser, server);
+    await openDetails(page);
+    await episodeCard(page, 2).scrollIntoViewIfNeeded();
+    const card = await episodeCard(page, 2).boundingBox();
+    if (card === null) throw new Error('episode 2 card not shown');
+    const opened = () => logs.filter((l) => l.includes('Navigating to video player for episode: ')).length;
+    await episodeCard(page, 2).click();
+    // While the player slides in, a tap on the card's left end, which it does not cover yet.
+    await page.waitForFunction(
+      () => {
+        const left = document.querySelector('.video-player')?.getBoundingClientRect().left ?? 0;
+        return left > 100 && left < 390;
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+    await page.mouse.click(card.x + 10, card.y + card.height / 2);
+    await waitForPlayer(page);
+    await page.waitForTimeout(1000);
+    expect(opened()).toBe(1);
+    expect(await page.locator('.video-player').count()).toBe(1);
+
+    await backButton(page, '.video-player').click();
+    await page.locator('.video-player').waitFor({ state: 'detached' });
+    await episodeCard(page, 2).click();
+    await waitForPlayer(page);
+    expect(opened()).toBe(2);
+    await page.context().close();
+  });
 });
 
 describe('a pro user', () => {

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { IonIcon } from '@ionic/react';
 import { contract, expand, pause, play, speedometerOutline } from 'ionicons/icons';
 import type { VideoPlayerController } from './video-controller';
+import { useAfterFrame } from './after-frame';
 import './playback.css';
 
 export const playbackSpeeds = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
@@ -43,6 +44,8 @@ export function PlayerControls({ controller, aspectRatio, onFullScreenChange }: 
   const [speedMenu, setSpeedMenu] = useState(false);
   const [fullScreen, setFullScreen] = useState(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The picture's first frame goes out alone; the controls follow in the next one.
+  const controlsShown = useAfterFrame();
 
   useLayoutEffect(() => {
     const slot = slotRef.current;
@@ -140,72 +143,74 @@ export function PlayerControls({ controller, aspectRatio, onFullScreenChange }: 
       }}
     >
       <div ref={slotRef} className="player-video-slot" style={{ aspectRatio: String(aspectRatio) }} />
-      <div className={`player-controls${visible || paused ? '' : ' is-hidden'}`}>
-        <button type="button" className="player-center-button" aria-label={paused ? 'Play' : 'Pause'} onClick={togglePlay}>
-          <IonIcon icon={paused ? play : pause} aria-hidden="true" />
-        </button>
-        <div className="player-bar">
-          <span className="player-time" aria-label="Elapsed time">
-            {formatTime(position)}
-          </span>
-          <input
-            type="range"
-            className="player-seek"
-            aria-label="Seek"
-            min={0}
-            max={duration || 0}
-            step={0.1}
-            value={Math.min(position, duration || 0)}
-            style={barStyle}
-            onChange={(e) => {
-              controller.seekTo(Number(e.currentTarget.value));
-              show();
-            }}
-          />
-          <span className="player-time" aria-label="Duration">
-            {formatTime(duration)}
-          </span>
-          <button
-            type="button"
-            className="player-icon-button"
-            aria-label={`Playback speed ${el.playbackRate}x`}
-            aria-expanded={speedMenu}
-            onClick={() => {
-              setSpeedMenu((v) => !v);
-              show();
-            }}
-          >
-            <IonIcon icon={speedometerOutline} aria-hidden="true" />
+      {controlsShown && (
+        <div className={`player-controls${visible || paused ? '' : ' is-hidden'}`}>
+          <button type="button" className="player-center-button" aria-label={paused ? 'Play' : 'Pause'} onClick={togglePlay}>
+            <IonIcon icon={paused ? play : pause} aria-hidden="true" />
           </button>
-          <button
-            type="button"
-            className="player-icon-button"
-            aria-label={fullScreen ? 'Exit full screen' : 'Full screen'}
-            onClick={() => void toggleFullScreen()}
-          >
-            <IonIcon icon={fullScreen ? contract : expand} aria-hidden="true" />
-          </button>
-        </div>
-        {speedMenu && (
-          <div className="player-speed-menu" role="menu" aria-label="Playback speed">
-            {playbackSpeeds.map((s) => (
-              <button
-                key={s}
-                type="button"
-                role="menuitemradio"
-                aria-checked={el.playbackRate === s}
-                onClick={() => {
-                  el.playbackRate = s;
-                  setSpeedMenu(false);
-                  show();
-                }}
-              >
-                {s === 1 ? 'Normal' : `${s}x`}
-              </button>
-            ))}
+          <div className="player-bar">
+            <span className="player-time" aria-label="Elapsed time">
+              {formatTime(position)}
+            </span>
+            <input
+              type="range"
+              className="player-seek"
+              aria-label="Seek"
+              min={0}
+              max={duration || 0}
+              step={0.1}
+              value={Math.min(position, duration || 0)}
+              style={barStyle}
+              onChange={(e) => {
+                controller.seekTo(Number(e.currentTarget.value));
+                show();
+              }}
+            />
+            <span className="player-time" aria-label="Duration">
+              {formatTime(duration)}
+            </span>
+            <button
+              type="button"
+              className="player-icon-button"
+              aria-label={`Playback speed ${el.playbackRate}x`}
+              aria-expanded={speedMenu}
+              onClick={() => {
+                setSpeedMenu((v) => !v);
+                show();
+              }}
+            >
+              <IonIcon icon={speedometerOutline} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="player-icon-button"
+              aria-label={fullScreen ? 'Exit full screen' : 'Full screen'}
+              onClick={() => void toggleFullScreen()}
+            >
+              <IonIcon icon={fullScreen ? contract : expand} aria-hidden="true" />
+            </button>
           </div>
-        )}
-      </div>
+          {speedMenu && (
+            <div className="player-speed-menu" role="menu" aria-label="Playback speed">
+              {playbackSpeeds.map((s) => (
+                <button
+                  key={s}
+                  type="button"
+                  role="menuitemradio"
+                  aria-checked={el.playbackRate === s}
+                  onClick={() => {
+                    el.playbackRate = s;
+                    setSpeedMenu(false);
+                    show();
+                  }}
+                >
+                  {s === 1 ? 'Normal' : `${s}x`}
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
+      )}
     </div>
   );
 }

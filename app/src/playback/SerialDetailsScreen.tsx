@@ -15,6 +15,7 @@ import { nav, navigatorKey } from '../ui/nav';
 import { playerParams } from './episodes';
 import { episodeAccess } from './episode-access';
 import { openWithStream } from './player-opening';
+import { afterNextFrame } from './after-frame';
 import { EpisodeListComponent } from './EpisodeListComponent';
 import { ResumeButton } from './ResumeButton';
 import { SerialBannerComponent } from './SerialBannerComponent';
@@ -25,22 +26,6 @@ const source = 'SerialDetailsScreen';
 
 const loadPlayer = () => import('./VideoPlayerScreen');
 const VideoPlayerScreen = lazy(() => loadPlayer().then((m) => ({ default: m.VideoPlayerScreen })));
-
-/** Runs the callback right after the next frame has been drawn. */
-function afterFirstFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(run, 0);
-    return () => clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
 
 /** The heart re-renders on its own when a favourite is toggled. */
 function FavoriteHeart({ serial }: { serial: Serial }) {
@@ -59,11 +44,30 @@ function FavoriteHeart({ serial }: { serial: Serial }) {
   );
 }
 
+/**
+ * Holds taps off the screen while a player slides in over it and until that player is gone. The
+ * navigator turns pointer events off on a leaving page, an inherited change that restyles every
+ * card in the same frame as the player's first one; set on the screen itself beforehand (to the
+ * value it already has, so nothing is restyled), it keeps the cards' styles as they are, and the
+ * shield does the holding. Returns the release.
+ */
+function holdTaps(root: HTMLElement | null, shield: HTMLElement | null): () => void {
+  if (root === null || shield === null) return () => {};
+  root.style.pointerEvents = 'auto';
+  shield.hidden = false;
+  return () => {
+    shield.hidden = true;
+    root.style.removeProperty('pointer-events');
+  };
+}
+
 export function SerialDetailsScreen({ serial }: { serial: Serial }) {
   const provider = useAppDataProvider();
   const adManagerUtils = useAdManagerUtils();
   const { isPro, isProRef, setPro } = useProStatus();
   const created = useRef(false);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const shieldRef = useRef<HTMLDivElement | null>(null);
 
   const _refreshUserStatus = useCallback(async () => {
     try {
@@ -75,7 +79,7 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
   }, [setPro]);
 
   useEffect(() => {
-    const cancelFrame = afterFirstFrame(() => {
+    const cancelFrame = afterNextFrame(() => {
       void AuthService.isLoggedIn()
         .then((loggedIn) => (loggedIn ? _refreshUserStatus() : undefined))
         .catch((error: unknown) => log(`Error refreshing user status: ${String(error)}`, source));
@@ -105,8 +109,14 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
     if (typeof performance !== 'undefined') performance.mark('playback:open');
     const params = playerParams(serial, episode, 'details');
     // The player's status check and stream start before its screen is built, which keeps the page busy a while.
+    const release = holdTaps(rootRef.current, shieldRef.current);
     openWithStream(params.embedUrl === '' ? params.normalUrl : '', () => {
-      void nav().push(<VideoPlayerScreen {...params} />, { transition: 'horizontalSlide' });
+      try {
+        void nav().push(<VideoPlayerScreen {...params} />, { transition: 'horizontalSlide' }).finally(release);
+      } catch (error) {
+        release();
+        throw error;
+      }
     });
   };
 
@@ -116,7 +126,8 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
   const onRefresh = () => _refreshUserStatus();
 
   return (
-    <div className="playback-screen serial-details">
+    <div ref={rootRef} className="playback-screen serial-details">
+      <div ref={shieldRef} className="details-tap-shield" hidden />
       <RefreshableScroll className="serial-details-content" onRefresh={onRefresh} tone="green">
         <div className="serial-banner-wrap">
           <SerialBannerComponent serial={serial} />

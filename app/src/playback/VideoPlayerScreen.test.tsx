@@ -211,6 +211,17 @@ describe('VideoPlayerScreen', () => {
     vi.restoreAllMocks();
   });
 
+  it('shows the title and the variants under a direct stream that is still loading, a short while after the check', async () => {
+    vi.spyOn(VideoPlayerController.prototype, 'initialize').mockImplementation(() => new Promise<void>(() => {}));
+    show(ep(5, { embed_url: '' }));
+    await settle();
+    expect(screen.getByRole('progressbar', { name: 'Loading video' })).toBeTruthy();
+    await settle(400);
+    expect(screen.getByRole('heading', { name: 'Pilot' })).toBeTruthy();
+    expect(screen.getByRole('list', { name: 'Quality options' })).toBeTruthy();
+    vi.restoreAllMocks();
+  });
+
   it('takes the status check and the stream begun at the tap: one request, one video, the same log lines', async () => {
     // a check an earlier test left running would answer into this one's status
     await settle(400);

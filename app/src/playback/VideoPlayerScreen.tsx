@@ -1,6 +1,7 @@
 // Plays one episode: the embedded page when the episode has one, else the direct stream with
 // controls; below it the details, a banner for non-pro users and the episode's quality variants.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, calendarOutline, cellularOutline, playSkipForward, ribbonOutline, timerOutline } from 'ionicons/icons';
 import type { Episode } from '../catalogue/model';
@@ -30,6 +31,7 @@ import { isNearEnd, readResumePosition, saveResumePosition } from './resume';
 import { SerialDetailsService } from './SerialDetailsService';
 import type { VideoPlayerController } from './video-controller';
 import { openStream, takeEarlyStatusCheck, takeEarlyStream } from './player-opening';
+import { afterNextFrame } from './after-frame';
 import './playback.css';
 import './watch.css';
 
@@ -48,6 +50,29 @@ function setOrientation(orientations: readonly Orientation[]): void {
 
 function mark(name: string): void {
   if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
+}
+
+/** The longest the details wait for the picture after the status check. */
+const detailsWaitMs = 300;
+
+/**
+ * Whether the parts below a direct stream's picture are drawn: from the frame after the picture
+ * settled, or a short while after the check when the stream takes longer (or frames are not
+ * drawn, as in a hidden page). Drawn together with the picture they would hold its first frame
+ * back by their own style and layout work. Without a stream they come with the check's answer.
+ */
+function useDetailsShown(checked: boolean, direct: boolean, pictureSettled: boolean): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (shown || !checked || !direct) return;
+    const timer = setTimeout(() => setShown(true), detailsWaitMs);
+    const cancelFrame = pictureSettled ? afterNextFrame(() => setShown(true)) : () => {};
+    return () => {
+      clearTimeout(timer);
+      cancelFrame();
+    };
+  }, [shown, checked, direct, pictureSettled]);
+  return shown || (checked && !direct);
 }
 
 /** Seconds between two saves of the resume position while playing. */
@@ -150,8 +175,12 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         setOffer((o) => (ended ? 'ended' : o === 'ended' ? null : o));
       });
       el.requestVideoFrameCallback?.(() => mark('playback:first-frame'));
-      setControlsController({ controller, aspectRatio: controller.aspectRatio });
-      setIsLoading(false);
+      // The picture goes into its place in this task: left to a later one, a frame drawn in
+      // between would hold it back.
+      flushSync(() => {
+        setControlsController({ controller, aspectRatio: controller.aspectRatio });
+        setIsLoading(false);
+      });
       void controller.play();
     };
 
@@ -234,6 +263,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     [isProRef],
   );
   const cancelOffer = useCallback(() => setOffer(null), []);
+  const detailsShown = useDetailsShown(!isCheckingStatus, embedUrl === '', !isLoading);
 
   if (isCheckingStatus) {
     return (
@@ -278,15 +308,19 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
       </div>
-      <PlayerDetails title={title} episodeNumber={episodeNumber} quality={quality} dateText={dateText} hasNext={next !== null} onNext={offerNext} />
-      <div className="player-scroll">
-        {!isPro && (
-          <div className="player-banner-ad">
-            <BannerAdsManager1 />
-          </div>
-        )}
-        <VariantList serial={serial} episodeNumber={episodeNumber} quality={quality} title={title} isPro={isPro} showDataRate={saver.applies} onTap={onVariantTap} />
-      </div>
+      {detailsShown && (
+        <PlayerDetails title={title} episodeNumber={episodeNumber} quality={quality} dateText={dateText} hasNext={next !== null} onNext={offerNext} />
+      )}
+      {detailsShown && (
+        <div className="player-scroll">
+          {!isPro && (
+            <div className="player-banner-ad">
+              <BannerAdsManager1 />
+            </div>
+          )}
+          <VariantList serial={serial} episodeNumber={episodeNumber} quality={quality} title={title} isPro={isPro} showDataRate={saver.applies} onTap={onVariantTap} />
+        </div>
+      )}
     </div>
   );
 }
