@@ -91,3 +91,19 @@ describe('PosterGrid', () => {
     expect(container.querySelectorAll('*').length).toBe(most);
   });
 });
+
+describe('PosterGrid unmounted', () => {
+  it('frees the image of every card it drew and leaves no rows behind', async () => {
+    const released: string[] = [];
+    provide(imageCacheKey, { precache: async () => {}, resolve: async (url) => `blob:${url}`, release: (a) => released.push(a) });
+    const serials = Array.from({ length: 30 }, (_, i) => serial(i + 1));
+    const items = [{ key: 'grid', height: 10 * 200, render: () => <PosterGrid serials={serials} columns={3} rowHeight={200} offset={0} look={look} gap={8} padding={12} /> }];
+    const { container, unmount } = render(<VirtualList items={items} label="Serials" />);
+    await new Promise((r) => setTimeout(r, 0));
+    const drawn = [...container.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    expect(drawn.length).toBeGreaterThan(0);
+    unmount();
+    expect(released.sort()).toEqual(drawn.sort());
+    expect(container.querySelectorAll('[role="list"]')).toHaveLength(0);
+  });
+});

@@ -39,7 +39,7 @@ export function useImageGate(): ImageGate {
  * re-rendered when others come into it. A change while the list scrolls renders within the
  * list's frame callback, so its frame lays out and paints them once.
  */
-function useWindow(horizontal: boolean, count: number, sizeOf: (i: number) => number, keyOf: (i: number) => string, padding: number, overscanPx: number) {
+function useWindow(horizontal: boolean, count: number, sizeOf: (i: number) => number, padding: number, overscanPx: number) {
   const ref = useRef<HTMLDivElement>(null);
   const [list, setList] = useState<ScrollList | null>(null);
   const [items, setItems] = useState<readonly WindowItem[]>([]);
@@ -50,10 +50,10 @@ function useWindow(horizontal: boolean, count: number, sizeOf: (i: number) => nu
   }, [horizontal]);
   useLayoutEffect(() => {
     if (list === null) return;
-    const window = new ListWindow(list, { count, sizeOf, keyOf, padding, overscanPx }, (next) => flushSync(() => setItems(next)));
+    const window = new ListWindow(list, { count, sizeOf, padding, overscanPx }, (next) => flushSync(() => setItems(next)));
     setItems(window.items());
     return () => window.dispose();
-  }, [list, count, sizeOf, keyOf, padding, overscanPx]);
+  }, [list, count, sizeOf, padding, overscanPx]);
   return { ref, list, items };
 }
 
@@ -73,15 +73,9 @@ interface CellProps {
 /** One positioned item, re-rendered only when its item, place or render key changes. */
 const Cell = memo(
   function Cell({ item, index, start, size, horizontal, listed, render }: CellProps) {
-    if (horizontal) {
-      return (
-        <div className="br-sitem" style={{ left: start, width: size }} role={listed ? 'listitem' : undefined}>
-          {render(item, index)}
-        </div>
-      );
-    }
+    const style = horizontal ? { left: start, width: size } : { top: start, height: size };
     return (
-      <div className="br-vitem" style={{ top: start, height: size }}>
+      <div className={horizontal ? 'br-sitem' : 'br-vitem'} style={style} role={listed ? 'listitem' : undefined}>
         {render(item, index)}
       </div>
     );
@@ -102,8 +96,7 @@ export interface VirtualListProps {
 /** A vertically scrolling windowed list, with optional pull to refresh. */
 export function VirtualList({ items, className, label, onRefresh }: VirtualListProps) {
   const sizeOf = useCallback((i: number) => items[i].height, [items]);
-  const keyOf = useCallback((i: number) => items[i].key, [items]);
-  const { ref, list, items: shown } = useWindow(false, items.length, sizeOf, keyOf, 0, overscan.list);
+  const { ref, list, items: shown } = useWindow(false, items.length, sizeOf, 0, overscan.list);
   const total = items.reduce((sum, item) => sum + item.height, 0);
   return (
     <RefreshableScroll ref={ref} className={`br-vlist${className ? ` ${className}` : ''}`} label={label} onRefresh={onRefresh}>
@@ -135,11 +128,7 @@ export interface VirtualStripProps<T> {
 /** A sideways scrolling windowed row of equally wide items. */
 export function VirtualStrip<T>({ items, step, height, padding = 16, label, itemKey, render, renderKey }: VirtualStripProps<T>) {
   const sizeOf = useCallback(() => step, [step]);
-  // keys by item: callers pass a new key function on every render
-  const keyRef = useRef(itemKey);
-  useLayoutEffect(() => void (keyRef.current = itemKey));
-  const keyOf = useCallback((i: number) => keyRef.current(items[i]), [items]);
-  const { ref, items: shown } = useWindow(true, items.length, sizeOf, keyOf, padding, overscan.strip);
+  const { ref, items: shown } = useWindow(true, items.length, sizeOf, padding, overscan.strip);
   return (
     <div ref={ref} className="br-strip" style={{ height }} aria-label={label} role={label ? 'list' : undefined}>
       <div className="br-sinner" style={{ width: padding * 2 + items.length * step, height }}>

@@ -5,10 +5,7 @@ import { Virtualizer, type VirtualItem } from '@tanstack/virtual-core';
 
 export type { VirtualItem as WindowItem };
 
-/**
- * Extra distance drawn beyond each edge of the viewport, in px: for vertical lists, strips of
- * React cells, and strips of poster cards (about one card).
- */
+/** Distance drawn beyond each edge of the viewport, in px: vertical lists, strips of React cells, strips of poster cards (about one card). */
 export const overscan = { list: 500, strip: 250, posterStrip: 120 } as const;
 
 /** Time without scroll events after which a list counts as settled. */
@@ -31,10 +28,10 @@ export class ScrollList {
   private readonly moved = new Set<() => void>();
   private readonly fastChanged = new Set<() => void>();
   private readonly waiting = new Set<WaitsForSettle>();
-  private last: { pos: number; time: number; event: number };
-  private settle: ReturnType<typeof setTimeout> | null = null;
+  private last = { pos: 0, time: 0, event: 0 };
+  private settle: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
-  private readonly ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((entries) => this.resized(entries[entries.length - 1].contentRect));
+  private readonly ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((e) => this.resized(e[e.length - 1].contentRect));
 
   constructor(
     readonly el: HTMLElement,
@@ -52,10 +49,8 @@ export class ScrollList {
   dispose(): void {
     this.el.removeEventListener('scroll', this.onScroll);
     this.ro?.disconnect();
-    if (this.settle !== null) clearTimeout(this.settle);
-    if (this.frame !== 0) cancelAnimationFrame(this.frame);
-    this.settle = null;
-    this.frame = 0;
+    clearTimeout(this.settle);
+    cancelAnimationFrame(this.frame);
     this.waiting.clear();
   }
 
@@ -86,8 +81,7 @@ export class ScrollList {
   jumpTo(pos: number): void {
     if (this.position === pos) return;
     this.position = pos;
-    if (this.horizontal) this.el.scrollLeft = pos;
-    else this.el.scrollTop = pos;
+    this.el[this.horizontal ? 'scrollLeft' : 'scrollTop'] = pos;
     this.moved.forEach((f) => f());
   }
 
@@ -99,8 +93,7 @@ export class ScrollList {
   }
 
   private readonly onScroll = () => {
-    const pos = this.horizontal ? this.el.scrollLeft : this.el.scrollTop;
-    this.position = pos;
+    const pos = (this.position = this.el[this.horizontal ? 'scrollLeft' : 'scrollTop']);
     if (!this.horizontal) {
       // speed from scroll events, also as a distance per 60 Hz frame: a list whose frames run late
       // still counts; the list counts as settled once they pause
@@ -113,7 +106,7 @@ export class ScrollList {
         this.setFast(step / dt > threshold || step > threshold * (1000 / 60));
       }
       this.last.event = now;
-      if (this.settle === null) this.settle = setTimeout(this.onSettleTimer, settleMs);
+      this.settle ??= setTimeout(this.onSettleTimer, settleMs);
     }
     // The windows follow once per frame, in its animation callbacks: changed there, the page is
     // laid out once, where changes within the scroll event would be laid out by whatever reads
@@ -129,8 +122,8 @@ export class ScrollList {
   // One timer per pause rather than one per scroll event: it waits again if events came since.
   private readonly onSettleTimer = () => {
     const left = this.last.event + settleMs - performance.now();
-    this.settle = left > 1 ? setTimeout(this.onSettleTimer, left) : null;
-    if (this.settle === null) this.setFast(false);
+    this.settle = left > 1 ? setTimeout(this.onSettleTimer, left) : undefined;
+    if (this.settle === undefined) this.setFast(false);
   };
 
   private setFast(fast: boolean): void {
@@ -139,7 +132,7 @@ export class ScrollList {
     if (!fast) {
       const cards = [...this.waiting];
       this.waiting.clear();
-      for (const card of cards) card.startImage();
+      cards.forEach((card) => card.startImage());
     }
     this.fastChanged.forEach((f) => f());
   }
@@ -153,9 +146,7 @@ export interface WindowOptions {
   readonly margin?: number;
   /** Space before the first item, inside the window's content. */
   readonly padding?: number;
-  /** Extra distance covered beyond each edge of the viewport, in px. */
   readonly overscanPx: number;
-  readonly keyOf?: (index: number) => number | string;
 }
 
 /**
@@ -165,7 +156,7 @@ export interface WindowOptions {
  */
 export class ListWindow {
   private readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
-  private readonly stop: () => void;
+  readonly dispose: () => void;
 
   constructor(
     list: ScrollList,
@@ -177,8 +168,8 @@ export class ListWindow {
       return list.horizontal ? { width: size, height: 0 } : { width: 0, height: size };
     };
     const offset = () => list.position - this.options.overscanPx;
-    let moved = (): void => {};
     let toOffset: (offset: number, isScrolling: boolean) => void = () => {};
+    let resized: (r: ReturnType<typeof rect>) => void = () => {};
     this.virtualizer = new Virtualizer<HTMLElement, HTMLElement>({
       ...this.libraryOptions(),
       getScrollElement: () => list.el,
@@ -187,20 +178,18 @@ export class ListWindow {
       initialOffset: offset(),
       // the window never scrolls its list
       scrollToFn: () => {},
-      observeElementRect: (_v, resized) => {
-        moved = () => {
-          resized(rect());
-          // isScrolling is the list's own business (its settle timer): a change of it alone is no change of items
-          toOffset(offset(), false);
-        };
-      },
+      observeElementRect: (_v, cb) => void (resized = cb),
       observeElementOffset: (_v, cb) => void (toOffset = cb),
       onChange: (v) => onChange(v.getVirtualItems()),
     });
-    const unsubscribe = list.onMove(() => moved());
+    const unsubscribe = list.onMove(() => {
+      resized(rect());
+      // isScrolling is the list's own business (its settle timer): a change of it alone is no change of items
+      toOffset(offset(), false);
+    });
     const unmount = this.virtualizer._didMount();
     this.virtualizer._willUpdate();
-    this.stop = () => {
+    this.dispose = () => {
       unsubscribe();
       unmount();
     };
@@ -215,70 +204,79 @@ export class ListWindow {
     this.virtualizer.setOptions({ ...this.virtualizer.options, ...this.libraryOptions() });
   }
 
-  dispose(): void {
-    this.stop();
-  }
-
   private libraryOptions() {
-    const { count, sizeOf, margin = 0, padding = 0, keyOf } = this.options;
-    // a new key function each time: the library keeps its positions until the keys' function changes
-    return { count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, overscan: 0, getItemKey: keyOf ? (i: number) => keyOf(i) : (i: number) => i };
+    const { count, sizeOf, margin = 0, padding = 0 } = this.options;
+    // keys are indexes (sizes are known, nothing is measured), in a new function each time: the
+    // library keeps its positions until the keys' function changes
+    return { count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, overscan: 0, getItemKey: (i: number) => i };
   }
 }
 
-/** A slot: an element its owner made once and refills for the item it shows now (-1: none yet). */
+/** An element made once and refilled for the item it shows now (index -1: none yet). */
 export interface Slot {
+  readonly el: HTMLElement;
   index: number;
-}
-
-export interface SlotCells<S extends Slot> {
-  make(): S;
-  fill(slot: S, item: VirtualItem): void;
-  /** The slot's item left the window. */
-  rest(slot: S): void;
+  fill(index: number): void;
+  /** Its item left the window. */
+  rest(): void;
+  /** Frees what it holds for good. */
+  dispose(): void;
 }
 
 /**
- * Fixed slots following a window's items. Slots whose item left stay as they are, where they
- * are, until another item needs them: changing them would cost a frame, and what they show is
- * still true.
+ * Fixed slots in `box` following a window's items, placed and sized along the list. Slots whose
+ * item left stay as they are, where they are, until another item needs them: changing them would
+ * cost a frame, and what they show is still true.
  */
 export class SlotWindow<S extends Slot> {
   readonly slots: S[] = [];
   private readonly window: ListWindow;
+  private readonly side: 'left' | 'top';
 
   constructor(
     list: ScrollList,
-    options: WindowOptions,
-    private readonly cells: SlotCells<S>,
+    private readonly box: HTMLElement,
+    private options: WindowOptions,
+    private readonly make: () => S,
   ) {
+    this.side = list.horizontal ? 'left' : 'top';
     this.window = new ListWindow(list, options, (items) => this.place(items));
     this.place();
   }
 
   /** New items or sizes: every slot is filled again. */
   update(options: WindowOptions): void {
+    this.options = options;
     for (const slot of this.slots) slot.index = -1;
     this.window.update(options);
   }
 
   place(items = this.window.items()): void {
     const from = items.length === 0 ? 0 : items[0].index;
-    const to = items.length === 0 ? 0 : items[items.length - 1].index + 1;
+    const to = from + items.length;
     const free = this.slots.filter((slot) => slot.index < from || slot.index >= to);
     const placed = new Set(this.slots.map((slot) => slot.index));
     let next = 0;
     for (const item of items) {
       if (placed.has(item.index)) continue;
       let slot = free[next++];
-      if (slot === undefined) this.slots.push((slot = this.cells.make()));
+      if (slot === undefined) {
+        this.slots.push((slot = this.make()));
+        slot.el.style[this.side === 'top' ? 'height' : 'width'] = `${item.size}px`;
+        this.box.append(slot.el);
+      }
       slot.index = item.index;
-      this.cells.fill(slot, item);
+      slot.el.style[this.side] = `${item.start - (this.options.margin ?? 0)}px`;
+      slot.fill(item.index);
     }
-    for (const slot of free.slice(next)) this.cells.rest(slot);
+    for (const slot of free.slice(next)) slot.rest();
   }
 
   dispose(): void {
     this.window.dispose();
+    for (const slot of this.slots) {
+      slot.dispose();
+      slot.el.remove();
+    }
   }
 }

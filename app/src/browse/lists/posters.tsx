@@ -1,11 +1,11 @@
 // Poster strips, grids and the home sections, drawn outside React: a fixed set of slots (cards,
 // grid rows, sections) follows the items in view and is refilled in place, so scrolling creates
 // and removes no elements and runs no reconciliation.
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { arrowForward, eye } from 'ionicons/icons';
 import type { Category, Serial } from '../../catalogue/model';
 import { openCategoryByName } from '../navigation';
-import { overscan, ScrollList, SlotWindow, type Slot, type SlotCells, type WindowOptions } from './engine';
+import { overscan, ScrollList, SlotWindow, type Slot, type WindowOptions } from './engine';
 import { el, iconElement, PosterCardElement, type CardLook, type ImageGate } from './poster-card';
 import { useImageGate, useScrollList } from './VirtualList';
 
@@ -17,17 +17,13 @@ export interface StripGeometry {
   readonly look: CardLook;
 }
 
-interface CardSlot extends Slot {
-  readonly card: PosterCardElement;
-}
-
 /** A sideways strip of poster cards; refilled for other serials, it starts at its left end. */
 export class PosterStripElement {
   /** The strip, a labelled list; its owner puts it in the page. */
   readonly el = el('div', 'br-strip');
   private readonly inner = el('div', 'br-sinner');
   private readonly list = new ScrollList(this.el, true);
-  private readonly cards: SlotWindow<CardSlot>;
+  private readonly cards: SlotWindow<Slot & { card: PosterCardElement }>;
   private serials: readonly Serial[] = [];
 
   /** `gate`: the list the strip scrolls in, whose flings hold images back. */
@@ -35,28 +31,28 @@ export class PosterStripElement {
     private readonly geometry: StripGeometry,
     gate: ImageGate,
   ) {
-    const { step, height, look } = geometry;
-    this.el.style.height = this.inner.style.height = `${height}px`;
+    this.el.style.height = this.inner.style.height = `${geometry.height}px`;
     this.el.setAttribute('role', 'list');
     this.el.append(this.inner);
-    this.cards = new SlotWindow<CardSlot>(this.list, this.options(), {
-      make: () => {
-        const card = new PosterCardElement(gate);
-        card.root.style.width = `${step}px`;
-        this.inner.append(card.root);
-        return { card, index: -1 };
-      },
-      fill: ({ card }, item) => {
-        card.root.style.left = `${item.start}px`;
-        if (card.root.style.visibility !== '') card.root.style.visibility = '';
-        card.show(this.serials[item.index], look);
-      },
-      // a card no poster needs now is hidden (a shorter strip would show a stale one)
-      rest: (slot) => {
-        slot.card.park();
-        slot.index = -1;
-        if (slot.card.root.style.visibility === '') slot.card.root.style.visibility = 'hidden';
-      },
+    this.cards = new SlotWindow(this.list, this.inner, this.options(), () => {
+      const card = new PosterCardElement(gate);
+      const { style } = card.root;
+      return {
+        el: card.root,
+        card,
+        index: -1,
+        fill: (i) => {
+          if (style.visibility !== '') style.visibility = '';
+          card.show(this.serials[i], geometry.look);
+        },
+        // a card no poster needs now is hidden (a shorter strip would show a stale one)
+        rest() {
+          card.park();
+          this.index = -1;
+          if (style.visibility === '') style.visibility = 'hidden';
+        },
+        dispose: () => card.dispose(),
+      };
     });
   }
 
@@ -80,7 +76,6 @@ export class PosterStripElement {
   dispose(): void {
     this.cards.dispose();
     this.list.dispose();
-    for (const slot of this.cards.slots) slot.card.dispose();
   }
 
   private options(): WindowOptions {
@@ -94,9 +89,8 @@ export function PosterStrip({ serials, label, geometry }: { serials: readonly Se
   const strip = useRef<PosterStripElement | null>(null);
   const gate = useImageGate();
   useLayoutEffect(() => {
-    const made = new PosterStripElement(geometry, gate);
+    const made = (strip.current = new PosterStripElement(geometry, gate));
     ref.current?.append(made.el);
-    strip.current = made;
     return () => {
       strip.current = null;
       made.dispose();
@@ -107,50 +101,15 @@ export function PosterStrip({ serials, label, geometry }: { serials: readonly Se
   return <div ref={ref} />;
 }
 
-interface RowSlot extends Slot {
-  readonly el: HTMLElement;
-}
-
-/** Rows of one height in the enclosing list, each a slot drawn outside React. */
-interface Rows<S extends RowSlot> extends Omit<SlotCells<S>, 'make' | 'fill'> {
-  readonly count: number;
-  readonly height: number;
-  /** Distance from the top of the list's content to the first row. */
-  readonly offset: number;
-  make(list: ScrollList): S;
-  fill(slot: S, index: number, top: number): void;
-  /** Frees what the slot holds for good. */
-  drop(slot: S): void;
-}
-
-function SlotRows<S extends RowSlot>({ rows, className }: { rows: Rows<S>; className: string }) {
+/** `count` rows of one height in the enclosing list, `offset` from the top of its content, each a slot `make` builds. */
+function SlotRows({ count, height, offset, className, make }: { count: number; height: number; offset: number; className: string; make: (list: ScrollList) => Slot }) {
   const ref = useRef<HTMLDivElement>(null);
   const list = useScrollList();
   useLayoutEffect(() => {
-    const box = ref.current as HTMLDivElement;
-    const window = new SlotWindow<S>(
-      list,
-      { count: rows.count, sizeOf: () => rows.height, margin: rows.offset, overscanPx: overscan.list },
-      {
-        make: () => {
-          const slot = rows.make(list);
-          slot.el.style.height = `${rows.height}px`;
-          box.append(slot.el);
-          return slot;
-        },
-        fill: (slot, item) => rows.fill(slot, item.index, item.start - rows.offset),
-        rest: (slot) => rows.rest(slot),
-      },
-    );
-    return () => {
-      window.dispose();
-      for (const slot of window.slots) {
-        rows.drop(slot);
-        slot.el.remove();
-      }
-    };
-  }, [list, rows]);
-  return <div ref={ref} className={className} style={{ height: rows.count * rows.height }} />;
+    const rows = new SlotWindow(list, ref.current as HTMLDivElement, { count, sizeOf: () => height, margin: offset, overscanPx: overscan.list }, () => make(list));
+    return () => rows.dispose();
+  }, [list, count, height, offset, make]);
+  return <div ref={ref} className={className} style={{ height: count * height }} />;
 }
 
 export interface PosterGridProps {
@@ -167,51 +126,44 @@ export interface PosterGridProps {
   readonly rowLabel?: (row: number) => string;
 }
 
-interface GridRow extends RowSlot {
-  readonly cards: PosterCardElement[];
-  readonly list: ScrollList;
-}
-
 /** A long grid of poster cards inside a windowed list: rows of cards, each row a labelled list. */
 export function PosterGrid({ serials, columns, rowHeight, offset, look, gap, padding, rowLabel }: PosterGridProps) {
   const { width, height, badge, bold } = look;
-  const rows = useMemo((): Rows<GridRow> => {
-    const cardLook: CardLook = { width, height, badge, bold };
-    return {
-      count: Math.ceil(serials.length / columns),
-      height: rowHeight,
-      offset,
-      make: (list) => {
-        const row = el('div', 'br-grid-slot');
-        row.setAttribute('role', 'list');
-        return { el: row, cards: [], index: -1, list };
-      },
-      fill: (row, index, top) => {
-        row.el.style.top = `${top}px`;
-        if (rowLabel) row.el.setAttribute('aria-label', rowLabel(index));
-        for (let k = 0; k < columns; k++) {
-          const serial = serials[index * columns + k];
-          let card = row.cards[k];
-          if (serial === undefined) {
-            if (card) card.root.style.display = 'none';
-            continue;
+  const make = useCallback(
+    (list: ScrollList): Slot => {
+      const cardLook: CardLook = { width, height, badge, bold };
+      const row = el('div', 'br-grid-slot');
+      row.setAttribute('role', 'list');
+      const cards: PosterCardElement[] = [];
+      return {
+        el: row,
+        index: -1,
+        fill: (index) => {
+          if (rowLabel) row.setAttribute('aria-label', rowLabel(index));
+          for (let k = 0; k < columns; k++) {
+            const serial = serials[index * columns + k];
+            let card = cards[k];
+            if (serial === undefined) {
+              if (card) card.root.style.display = 'none';
+              continue;
+            }
+            if (!card) {
+              cards.push((card = new PosterCardElement(list)));
+              Object.assign(card.root.style, { left: `${padding + k * (width + gap)}px`, width: `${width}px` });
+              row.append(card.root);
+            }
+            card.root.style.display = '';
+            card.show(serial, cardLook);
           }
-          if (!card) {
-            row.cards.push((card = new PosterCardElement(row.list)));
-            card.root.style.left = `${padding + k * (width + gap)}px`;
-            card.root.style.width = `${width}px`;
-            row.el.append(card.root);
-          }
-          card.root.style.display = '';
-          card.show(serial, cardLook);
-        }
-      },
-      // a row that left keeps its cards, whose images no longer wait to load
-      rest: (row) => row.cards.forEach((card) => card.park()),
-      drop: (row) => row.cards.forEach((card) => card.dispose()),
-    };
-  }, [serials, columns, rowHeight, offset, width, height, badge, bold, gap, padding, rowLabel]);
-  return <SlotRows rows={rows} className="br-grid" />;
+        },
+        // a row that left keeps its cards, whose images no longer wait to load
+        rest: () => cards.forEach((card) => card.park()),
+        dispose: () => cards.forEach((card) => card.dispose()),
+      };
+    },
+    [serials, columns, width, height, badge, bold, gap, padding, rowLabel],
+  );
+  return <SlotRows count={Math.ceil(serials.length / columns)} height={rowHeight} offset={offset} className="br-grid" make={make} />;
 }
 
 export interface CategorySection {
@@ -219,44 +171,6 @@ export interface CategorySection {
   /** Most viewed first. */
   readonly serials: readonly Serial[];
   readonly totalViews: number;
-}
-
-/** One section element (header and strip), refilled for whichever category it shows. */
-class SectionSlot implements RowSlot {
-  readonly el = el('section', 'br-section-slot');
-  private readonly title = document.createTextNode('');
-  private readonly views = document.createTextNode('');
-  private readonly seeAll = el('button', 'br-seeall', 'See All');
-  private section: CategorySection | null = null;
-  index = -1;
-
-  constructor(readonly strip: PosterStripElement) {
-    const header = el('div', 'br-section-header');
-    const h2 = el('h2', 'br-section-title');
-    h2.append(this.title);
-    const views = el('span', 'br-section-views');
-    views.append(iconElement(eye, 16), this.views);
-    this.seeAll.type = 'button';
-    this.seeAll.append(iconElement(arrowForward, 14));
-    this.seeAll.addEventListener('click', () => {
-      if (this.section) openCategoryByName(this.section.category.name);
-    });
-    header.append(h2, views, this.seeAll);
-    this.el.append(header, strip.el);
-  }
-
-  fill(section: CategorySection, top: number): void {
-    this.el.style.top = `${top}px`;
-    if (this.section !== section) {
-      const name = section.category.name;
-      this.section = section;
-      this.el.setAttribute('aria-label', name);
-      this.seeAll.setAttribute('aria-label', `See All ${name}`);
-      this.title.data = name;
-      this.views.data = String(section.totalViews);
-    }
-    this.strip.show(section.serials, section.category.name);
-  }
 }
 
 export interface CategorySectionsProps {
@@ -268,19 +182,42 @@ export interface CategorySectionsProps {
 }
 
 /** The home list's category sections: a header and a sideways strip of posters each. */
-export function CategorySections({ sections, sectionHeight, offset, strip }: CategorySectionsProps) {
-  const rows = useMemo(
-    (): Rows<SectionSlot> => ({
-      count: sections.length,
-      height: sectionHeight,
-      offset,
-      make: (list) => new SectionSlot(new PosterStripElement(strip, list)),
-      fill: (slot, index, top) => slot.fill(sections[index], top),
-      // out of the window: left as it is, where it is, until another section needs it
-      rest: (slot) => slot.strip.rest(),
-      drop: (slot) => slot.strip.dispose(),
-    }),
-    [sections, sectionHeight, offset, strip],
+export function CategorySections({ sections, sectionHeight, offset, strip: geometry }: CategorySectionsProps) {
+  const make = useCallback(
+    (list: ScrollList): Slot => {
+      const section = el('section', 'br-section-slot');
+      const strip = new PosterStripElement(geometry, list);
+      const [title, views, seeAll] = [el('h2', 'br-section-title'), el('span', 'br-section-views'), el('button', 'br-seeall', 'See All')];
+      const [name, count] = [document.createTextNode(''), document.createTextNode('')];
+      let shown: CategorySection | null = null;
+      title.append(name);
+      views.append(iconElement(eye, 16), count);
+      seeAll.type = 'button';
+      seeAll.append(iconElement(arrowForward, 14));
+      seeAll.addEventListener('click', () => shown && openCategoryByName(shown.category.name));
+      const header = el('div', 'br-section-header');
+      header.append(title, views, seeAll);
+      section.append(header, strip.el);
+      return {
+        el: section,
+        index: -1,
+        fill: (index) => {
+          const s = sections[index];
+          if (shown !== s) {
+            shown = s;
+            section.setAttribute('aria-label', s.category.name);
+            seeAll.setAttribute('aria-label', `See All ${s.category.name}`);
+            name.data = s.category.name;
+            count.data = String(s.totalViews);
+          }
+          strip.show(s.serials, s.category.name);
+        },
+        // out of the window: left as it is, where it is, until another section needs it
+        rest: () => strip.rest(),
+        dispose: () => strip.dispose(),
+      };
+    },
+    [sections, geometry],
   );
-  return <SlotRows rows={rows} className="br-sections" />;
+  return <SlotRows count={sections.length} height={sectionHeight} offset={offset} className="br-sections" make={make} />;
 }
