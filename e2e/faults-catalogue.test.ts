@@ -117,6 +117,8 @@ describe('background refresh', () => {
         await addFavourite(page, 'Sunrise Lane');
         await tab(page, 'Serial');
         const grid = page.locator('[data-screen="grid"]');
+        // The tab's page is drawn once its highlight is: wait for the grid before reading it.
+        await visible(grid.locator('.br-poster')).first().waitFor();
         const before = await grid.locator('.br-poster').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
         expect(before.length).toBeGreaterThan(3);
         faults.set('full', fault);

@@ -1,6 +1,6 @@
 // The home tab: fixed top bar and language tabs above a windowed list of the featured carousel,
 // category chips, trending, coming soon and one section per category.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { alertCircle, arrowForward, eye, flame, timeOutline } from 'ionicons/icons';
 import { posterCacheKey } from '../catalogue/image-keys';
 import { OfflineNotice } from '../shell/OfflineNotice';
@@ -119,6 +119,33 @@ function UpcomingCard({ upcoming, serial, size }: { upcoming: UpcomingSerial; se
   );
 }
 
+/** False until the home screen's first frame has been drawn. */
+const FirstFrameDrawn = createContext(true);
+
+/**
+ * True once the first frame has been drawn, set as a transition: what waits for it renders
+ * after the first screenful, without holding up a tap.
+ */
+function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setDrawn(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
+/** Content below the first screenful (the category sections): drawn once that screenful is. */
+function AfterFirstFrame({ children }: { children: ReactNode }) {
+  return useContext(FirstFrameDrawn) ? children : null;
+}
+
 interface HomeState {
   readonly selectedLanguage: string;
   readonly selectedCategory: string;
@@ -187,6 +214,7 @@ export function HomeScreen() {
 
   const continueShown = useContinueWatchingCards(selectedLanguage).length > 0;
   const reminder = usePremiumReminder();
+  const firstFrameDrawn = useFirstFrameDrawn();
   const items = useMemo(
     () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory, sizes }, width, setSelectedCategory, continueShown, reminder) : []),
     // version: the provider's lists are read afresh after every notification
@@ -198,20 +226,22 @@ export function HomeScreen() {
 
   const refresh = () => provider.initializeData();
   return (
-    <div className="br-screen" data-screen="home" data-full={provider.isFullyInitialized}>
-      <TopBar isBangladeshUser={isBangladeshUser} />
-      <OfflineNotice provider={provider} />
-      <LanguageTabs
-        languages={provider.languages}
-        selected={selectedLanguage}
-        onSelect={(name) => {
-          setSelectedLanguage(name);
-          setSelectedCategory(ALL);
-        }}
-      />
-      <VirtualList items={items} label="Home" onRefresh={refresh} />
-      <CommunityButton />
-    </div>
+    <FirstFrameDrawn.Provider value={firstFrameDrawn}>
+      <div className="br-screen" data-screen="home" data-full={provider.isFullyInitialized}>
+        <TopBar isBangladeshUser={isBangladeshUser} />
+        <OfflineNotice provider={provider} />
+        <LanguageTabs
+          languages={provider.languages}
+          selected={selectedLanguage}
+          onSelect={(name) => {
+            setSelectedLanguage(name);
+            setSelectedCategory(ALL);
+          }}
+        />
+        <VirtualList items={items} label="Home" onRefresh={refresh} />
+        <CommunityButton />
+      </div>
+    </FirstFrameDrawn.Provider>
   );
 }
 
@@ -311,7 +341,11 @@ function buildItems(
         items.push({
           key: `sections-${selectedLanguage}`,
           height: sections.length * sizes.section,
-          render: () => <CategorySections sections={sections} sectionHeight={sizes.section} offset={offset} strip={sizes.sectionStrip} />,
+          render: () => (
+            <AfterFirstFrame>
+              <CategorySections sections={sections} sectionHeight={sizes.section} offset={offset} strip={sizes.sectionStrip} />
+            </AfterFirstFrame>
+          ),
         });
       }
     } catch (e) {

@@ -1,5 +1,5 @@
 // The main shell: five kept-alive pages switched only through the bottom bar, and the two-press exit.
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { IonIcon } from '@ionic/react';
 import { film, filmOutline, heart, heartOutline, home, informationCircle, settings, tvOutline } from 'ionicons/icons';
@@ -7,6 +7,7 @@ import { HomeScreen } from '../browse/HomeScreen';
 import { MainScreen } from '../browse/MainScreen';
 import { ChannelPage } from '../browse/ChannelPage';
 import { FavoriteScreen } from '../browse/FavoriteScreen';
+import { BlackLoading } from '../browse/widgets';
 import { NewSupportPage } from '../support/NewSupportPage';
 import { nav } from '../ui/nav';
 import { useWillPop } from '../ui/route';
@@ -78,7 +79,12 @@ export interface DashboardScreenProps {
 export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
   const [currentIndex, setCurrentIndex] = useState(initialIndex);
   const [position, setPosition] = useState(initialIndex);
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([initialIndex]));
+  // Pages the view has reached, and those whose content is built: a page reached shows a spinner
+  // until its first render (a transition) is done, so the bar and the slide never wait for it.
+  const [reached, setReached] = useState<ReadonlySet<number>>(() => new Set([initialIndex]));
+  const [built, setBuilt] = useState(reached);
+  const reachedRef = useRef<ReadonlySet<number>>(reached);
+  const builtRef = useRef<ReadonlySet<number>>(built);
   const lastBackPress = useRef<number | null>(null);
   const animation = useRef<number | null>(null);
   const positionRef = useRef(initialIndex);
@@ -103,7 +109,10 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
       const lo = Math.floor(Math.min(prevPos, pos));
       const hi = Math.ceil(Math.max(prevPos, pos));
       const passed = Array.from({ length: hi - lo + 1 }, (_, k) => lo + k);
-      setBuilt((prev) => (passed.every((i) => prev.has(i)) ? prev : new Set([...prev, ...passed])));
+      if (!passed.every((i) => reachedRef.current.has(i))) {
+        reachedRef.current = new Set([...reachedRef.current, ...passed]);
+        setReached(reachedRef.current);
+      }
       // ...and every page passed is reported in turn, as a smooth move would have.
       const rounded = Math.round(pos);
       const dir = Math.sign(rounded - currentRef.current);
@@ -117,6 +126,14 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
     [_onPageChanged],
   );
 
+  /** Renders the pages reached so far, as a transition: taps, the bar and the slide go first. */
+  const _buildReached = useCallback(() => {
+    if (builtRef.current === reachedRef.current) return;
+    const next = reachedRef.current;
+    builtRef.current = next;
+    startTransition(() => setBuilt(next));
+  }, []);
+
   const _onItemTapped = useCallback(
     (index: number) => {
       if (animation.current !== null) cancelAnimationFrame(animation.current);
@@ -125,12 +142,15 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
       const start = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / pageMoveMs);
+        // Built once the tapped page has been current for a frame, so its highlight is drawn first.
+        const highlighted = currentRef.current === index;
         _moveTo(from + (index - from) * easeInOut(t));
+        if (highlighted || t >= 1) _buildReached();
         animation.current = t < 1 ? requestAnimationFrame(step) : null;
       };
       animation.current = requestAnimationFrame(step);
     },
-    [_moveTo],
+    [_moveTo, _buildReached],
   );
 
   useEffect(
@@ -172,7 +192,7 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
                 inert={i !== currentIndex ? true : undefined}
                 data-page-index={i}
               >
-                {built.has(i) && <KeepAlivePage>{page}</KeepAlivePage>}
+                {built.has(i) ? <KeepAlivePage>{page}</KeepAlivePage> : reached.has(i) ? <BlackLoading /> : null}
               </section>
             );
           })}

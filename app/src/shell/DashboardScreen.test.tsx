@@ -1,0 +1,81 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Each page stands in as a line of text, so what is built shows in the DOM.
+vi.mock('../browse/HomeScreen', () => ({ HomeScreen: () => <p>Home content</p> }));
+vi.mock('../browse/MainScreen', () => ({ MainScreen: () => <p>Serial content</p> }));
+vi.mock('../browse/ChannelPage', () => ({ ChannelPage: () => <p>Channel content</p> }));
+vi.mock('../browse/FavoriteScreen', () => ({ FavoriteScreen: () => <p>Favourite content</p> }));
+vi.mock('../support/NewSupportPage', () => ({ NewSupportPage: () => <p>Setting content</p> }));
+vi.mock('./notification-permission', () => ({ askNotificationPermissionOnce: async () => {} }));
+
+const { DashboardScreen } = await import('./DashboardScreen');
+
+const labels = ['Home', 'Serial', 'Channel', 'Favourite', 'Setting'];
+
+function selectedTab(): string | null {
+  const tabs = within(screen.getByRole('tablist', { name: 'Main' })).getAllByRole('tab');
+  return tabs.find((t) => t.getAttribute('aria-selected') === 'true')?.getAttribute('aria-label') ?? null;
+}
+
+function page(label: string): HTMLElement {
+  return document.querySelector<HTMLElement>(`section[aria-label="${label}"]`)!;
+}
+
+interface Frame {
+  readonly selected: string | null;
+  /** Each page's text: its content once built. */
+  readonly pages: string[];
+  /** The pages showing the loading state. */
+  readonly loading: string[];
+}
+
+/** Runs the slide frame by frame, noting what each frame shows. */
+function frames(count: number): Frame[] {
+  const seen: Frame[] = [];
+  for (let i = 0; i < count; i++) {
+    act(() => vi.advanceTimersByTime(16));
+    seen.push({
+      selected: selectedTab(),
+      pages: labels.map((l) => page(l).textContent ?? ''),
+      loading: labels.filter((l) => within(page(l)).queryByRole('progressbar', { name: 'Loading' }) !== null),
+    });
+  }
+  return seen;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('DashboardScreen', () => {
+  it('highlights a tapped tab before building its page, which shows the loading state until then', () => {
+    render(<DashboardScreen initialIndex={0} />);
+    expect(page('Home').textContent).toBe('Home content');
+    expect(page('Serial').textContent).toBe('');
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Serial' }));
+    const seen = frames(25);
+    const highlighted = seen.findIndex((f) => f.selected === 'Serial');
+    const built = seen.findIndex((f) => f.pages[1] === 'Serial content');
+    expect(highlighted).toBeGreaterThanOrEqual(0);
+    expect(built).toBeGreaterThan(highlighted);
+    expect(seen[highlighted].loading).toEqual(['Serial']);
+    expect(seen.at(-1)).toEqual({ selected: 'Serial', pages: ['Home content', 'Serial content', '', '', ''], loading: [] });
+  });
+
+  it('from Home to Setting: the highlight passes every tab in turn, and every page passed is built', () => {
+    render(<DashboardScreen initialIndex={0} />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Setting' }));
+    const seen = frames(30);
+    const order = seen.map((f) => f.selected).filter((s, i, all) => s !== all[i - 1]);
+    expect(['Home', ...order].filter((s, i, all) => s !== all[i - 1])).toEqual(labels);
+    expect(seen.at(-1)?.pages).toEqual(labels.map((l) => `${l} content`));
+    expect(seen.at(-1)?.loading).toEqual([]);
+  });
+});
