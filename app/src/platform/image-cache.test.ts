@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WebImageCache, browserDownload, imageDownloadLimitMs, imageSource, precacheConcurrency, type ImageCacheDeps } from './image-cache';
+import { WebImageCache, browserDownload, imageDownloadLimitMs, imageSource, type ImageCacheDeps } from './image-cache';
 
 /** Cache Storage kept in memory: the same instance plays the role of the persistent store. */
 class MemoryCaches {
@@ -92,33 +92,6 @@ describe('WebImageCache', () => {
     await expect(cache.resolve('http://h/x.png?t=1', 'poster_9')).resolves.toBe('http://h/x.png?t=1');
     await expect(cache.precache('', 'poster_9')).resolves.toBeUndefined();
     await expect(cache.resolve('', 'poster_9')).rejects.toThrow();
-  });
-
-  it('runs a few precache jobs at a time, in order, while an image a screen asks for goes at once', async () => {
-    const waiting: { url: string; finish: () => void }[] = [];
-    const { deps, make, caches } = setup((url) => new Promise<Blob>((r) => waiting.push({ url, finish: () => r(png(url)) })));
-    const cache = make();
-    const settle = async () => {
-      for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
-    };
-    const jobs = Array.from({ length: 20 }, (_, i) => cache.precache(`http://h/p/${i}?t=1`, `poster_${i}`));
-    await settle();
-    expect(waiting.map((w) => w.url)).toEqual(Array.from({ length: precacheConcurrency }, (_, i) => `http://h/p/${i}?t=1`));
-    const shown = cache.resolve('http://h/b/1?t=1', 'banner_1');
-    await settle();
-    expect(waiting).toHaveLength(precacheConcurrency + 1);
-    waiting.pop()!.finish();
-    await expect(shown).resolves.toMatch(/^blob:/);
-    waiting.shift()!.finish();
-    await settle();
-    expect(waiting.at(-1)?.url).toBe(`http://h/p/${precacheConcurrency}?t=1`);
-    while (waiting.length > 0) {
-      for (const w of waiting.splice(0)) w.finish();
-      await settle();
-    }
-    await Promise.all(jobs);
-    expect(deps.download).toHaveBeenCalledTimes(21);
-    expect(caches.entries.size).toBe(21);
   });
 
   it('one download per key at a time', async () => {

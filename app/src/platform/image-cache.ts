@@ -28,23 +28,6 @@ export interface ImageCacheDeps {
 }
 
 const CACHE_NAME = 'images-v1';
-/**
- * Precache jobs running at once; the rest wait their turn. A stage starts hundreds together, and
- * each costs the main thread a cache lookup, a request and a store: all at once they would hold
- * taps and frames for seconds (the network serves a few per host at a time anyway). Each job
- * also waits for an idle moment, so the first screens' own images and taps are not held up.
- */
-export const precacheConcurrency = 6;
-/** How long a precache job waits for an idle moment before it starts anyway. */
-export const precacheIdleWaitMs = 1000;
-
-/** Resolves in an idle moment of the main thread (or after the wait); a plain later task where there are none. */
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: precacheIdleWaitMs });
-    else setTimeout(resolve, 0);
-  });
-}
 const SOURCE_HEADER = 'x-image-source';
 
 /** The address without its cache-busting "t=" parameters: what decides whether a stored copy is current. */
@@ -181,26 +164,8 @@ export class WebImageCache implements ImageCache {
     return job;
   }
 
-  private precacheRunning = 0;
-  private readonly precacheWaiting: (() => void)[] = [];
-
   async precache(url: string, cacheKey: string): Promise<void> {
     if (url === '') return;
-    if (this.precacheRunning >= precacheConcurrency) await new Promise<void>((resolve) => this.precacheWaiting.push(resolve));
-    else this.precacheRunning++;
-    try {
-      // Screens drawing and taps go first: a job starts when the main thread has a moment.
-      await whenIdle();
-      await this.precacheNow(url, cacheKey);
-    } finally {
-      // the slot passes straight to the next job
-      const next = this.precacheWaiting.shift();
-      if (next) next();
-      else this.precacheRunning--;
-    }
-  }
-
-  private async precacheNow(url: string, cacheKey: string): Promise<void> {
     const source = imageSource(url);
     const stored = await this.lookup(cacheKey, source);
     if (stored?.current) return;
