@@ -39,10 +39,17 @@ async function measure(browser: Browser, url: string, throttle: number): Promise
   });
   await page.goto(url);
   await page.waitForFunction(() => performance.getEntriesByName('splash-shown').length > 0, undefined, { timeout: 30000 });
-  // Scripts requested by the time the splash is on screen are the ones it needed.
-  const splashWall = Date.now() - t0;
-  const mark = await page.evaluate(() => performance.getEntriesByName('splash-shown')[0].startTime);
-  const needed = scripts.filter((s) => s.at <= splashWall);
+  // Scripts the page asked for before the splash was on screen (by the page's own clock) are the
+  // ones it needed; what it asks for from then on loads behind the splash.
+  const { mark, before } = await page.evaluate(() => {
+    const shown = performance.getEntriesByName('splash-shown')[0].startTime;
+    const names = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= shown && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => e.name);
+    return { mark: shown, before: names };
+  });
+  const needed = scripts.filter((s) => before.includes(s.url));
   let jsGzipBytes = 0;
   for (const s of needed) jsGzipBytes += gzipSync(await s.body).length;
 

@@ -44,9 +44,6 @@ export async function main(): Promise<void> {
     const [, provider] = await AppInitializer.initializeApp();
     performance.mark?.('startup-ready');
     registerServiceWorker();
-    // Read while the first screen shows, so home draws its continue-watching row at once and the
-    // read stays out of home's first frames.
-    setTimeout(() => void import('./history/watch-history').then((m) => m.watchHistory().load()).catch(() => undefined), 0);
     // Unfinished downloads go on once the first screens are up.
     setTimeout(() => void import('./downloads/downloads').then((m) => m.downloads()).catch(() => undefined), 3000);
     start(

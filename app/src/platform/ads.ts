@@ -2,7 +2,6 @@
 // through callbacks, like a mobile ads SDK; handles are disposed by their owner and never reused.
 import { serviceKey } from './registry';
 import { WebAdsSdk } from './ads-web';
-import { NativeAdsSdk } from './ads-native-full-screen';
 
 export interface AdRequest {
   readonly keywords?: readonly string[];
@@ -117,4 +116,39 @@ export interface AdsSdk {
   createBanner(options: BannerAdOptions): BannerAd;
 }
 
-export const adsSdkKey = serviceKey<AdsSdk>('ads', (native) => (native ? new NativeAdsSdk() : new WebAdsSdk()));
+/**
+ * The device SDK, its code loaded by its first use (start-up's `initialize`), so that the web
+ * build's first screen does not carry it. Banners are made after start-up, from the loaded SDK.
+ */
+class DeferredNativeAdsSdk implements AdsSdk {
+  private _loading: Promise<AdsSdk> | null = null;
+  private _sdk: AdsSdk | null = null;
+
+  private _load(): Promise<AdsSdk> {
+    this._loading ??= import('./ads-native-full-screen').then((m) => (this._sdk = new m.NativeAdsSdk()));
+    return this._loading;
+  }
+
+  async initialize(): Promise<void> {
+    await (await this._load()).initialize();
+  }
+
+  async loadInterstitial(adUnitId: string, request: AdRequest, callback: FullScreenLoadCallback): Promise<void> {
+    await (await this._load()).loadInterstitial(adUnitId, request, callback);
+  }
+
+  async loadRewarded(adUnitId: string, request: AdRequest, callback: FullScreenLoadCallback): Promise<void> {
+    await (await this._load()).loadRewarded(adUnitId, request, callback);
+  }
+
+  async loadAppOpen(adUnitId: string, request: AdRequest, callback: FullScreenLoadCallback): Promise<void> {
+    await (await this._load()).loadAppOpen(adUnitId, request, callback);
+  }
+
+  createBanner(options: BannerAdOptions): BannerAd {
+    if (this._sdk === null) throw new AdError(0, 'The ads SDK is not initialised');
+    return this._sdk.createBanner(options);
+  }
+}
+
+export const adsSdkKey = serviceKey<AdsSdk>('ads', (native) => (native ? new DeferredNativeAdsSdk() : new WebAdsSdk()));

@@ -8,6 +8,7 @@ import { use as service } from '../platform/registry';
 import { statusBarKey } from '../platform/status-bar';
 import { nav } from '../ui/nav';
 import { removeLaunchScreen } from './launch-screen';
+import { readHistorySoon } from '../history/read-soon';
 
 export const minDisplayMs = 4000;
 export const forceNavigateMs = 5000;
@@ -62,6 +63,8 @@ export function SplashScreen() {
     void service(statusBarKey).setStyle({ color: 'transparent', lightIcons: true });
     performance.mark?.('splash-shown');
     void loadWelcome();
+    // Behind the splash too, so that its code is not among what the splash waits for.
+    readHistorySoon();
 
     let tick = 0;
     const ticker = setInterval(() => {
