@@ -4,6 +4,7 @@ import { createContext, startTransition, useContext, useEffect, useMemo, useStat
 import { alertCircle, arrowForward, eye, flame, timeOutline } from 'ionicons/icons';
 import { posterCacheKey } from '../catalogue/image-keys';
 import { OfflineNotice } from '../shell/OfflineNotice';
+import { afterNextFrame } from '../ui/after-frame';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import type { Category, Serial, UpcomingSerial } from '../catalogue/model';
 import { log } from '../log';
@@ -128,16 +129,7 @@ const FirstFrameDrawn = createContext(true);
  */
 function useFirstFrameDrawn(): boolean {
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setDrawn(true)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterNextFrame(() => startTransition(() => setDrawn(true))), []);
   return drawn;
 }
 

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { IonIcon } from '@ionic/react';
 import { contract, expand, pause, play, speedometerOutline } from 'ionicons/icons';
 import type { VideoPlayerController } from './video-controller';
-import { useAfterFrame } from './after-frame';
+import { useAfterFrame } from '../ui/after-frame';
 import './playback.css';
 
 export const playbackSpeeds = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;

@@ -15,7 +15,7 @@ import { nav, navigatorKey } from '../ui/nav';
 import { playerParams } from './episodes';
 import { episodeAccess } from './episode-access';
 import { openWithStream } from './player-opening';
-import { afterNextFrame } from './after-frame';
+import { afterNextFrame } from '../ui/after-frame';
 import { EpisodeListComponent } from './EpisodeListComponent';
 import { ResumeButton } from './ResumeButton';
 import { SerialBannerComponent } from './SerialBannerComponent';

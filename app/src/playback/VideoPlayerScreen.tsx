@@ -31,7 +31,7 @@ import { isNearEnd, readResumePosition, saveResumePosition } from './resume';
 import { SerialDetailsService } from './SerialDetailsService';
 import type { VideoPlayerController } from './video-controller';
 import { openStream, takeEarlyStatusCheck, takeEarlyStream } from './player-opening';
-import { afterNextFrame } from './after-frame';
+import { afterNextFrame } from '../ui/after-frame';
 import './playback.css';
 import './watch.css';
 
@@ -309,17 +309,17 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         </button>
       </div>
       {detailsShown && (
-        <PlayerDetails title={title} episodeNumber={episodeNumber} quality={quality} dateText={dateText} hasNext={next !== null} onNext={offerNext} />
-      )}
-      {detailsShown && (
-        <div className="player-scroll">
-          {!isPro && (
-            <div className="player-banner-ad">
-              <BannerAdsManager1 />
-            </div>
-          )}
-          <VariantList serial={serial} episodeNumber={episodeNumber} quality={quality} title={title} isPro={isPro} showDataRate={saver.applies} onTap={onVariantTap} />
-        </div>
+        <>
+          <PlayerDetails title={title} episodeNumber={episodeNumber} quality={quality} dateText={dateText} hasNext={next !== null} onNext={offerNext} />
+          <div className="player-scroll">
+            {!isPro && (
+              <div className="player-banner-ad">
+                <BannerAdsManager1 />
+              </div>
+            )}
+            <VariantList serial={serial} episodeNumber={episodeNumber} quality={quality} title={title} isPro={isPro} showDataRate={saver.applies} onTap={onVariantTap} />
+          </div>
+        </>
       )}
     </div>
   );
