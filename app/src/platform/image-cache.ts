@@ -63,6 +63,13 @@ function startPrecacheWorker(): PrecacheWorker | null {
   }
 }
 
+let resolving = 0;
+
+/** How many images are being looked up or fetched for drawing right now (a screen's first screenful settles when none are). */
+export function imagesResolving(): number {
+  return resolving;
+}
+
 /** Images kept in the Cache Storage API under their cache keys. */
 export class WebImageCache implements ImageCache {
   private readonly deps: ImageCacheDeps;
@@ -201,6 +208,15 @@ export class WebImageCache implements ImageCache {
 
   async resolve(url: string, cacheKey: string): Promise<string> {
     if (url === '') throw new Error('No image address');
+    resolving++;
+    try {
+      return await this.resolveAddress(url, cacheKey);
+    } finally {
+      resolving--;
+    }
+  }
+
+  private async resolveAddress(url: string, cacheKey: string): Promise<string> {
     const precaching = this.workerKeys.get(cacheKey);
     if (precaching !== undefined) await precaching;
     const source = imageSource(url);
