@@ -45,11 +45,12 @@ describe('useFirstScreenfulDrawn', () => {
     expect(below()).toBe(true);
   });
 
-  it.each([
+  const cases: [string, 'decoding' | 'placeholder' | 'none', (() => void) | null][] = [
     ['an image still decoding', 'decoding', () => setComplete(true)],
     ['a loading placeholder', 'placeholder', null],
     ['an address being looked up', 'none', () => (resolving.count = 0)],
-  ] as const)('waits for %s, then comes within a check', (_name, picture, finish) => {
+  ];
+  it.each(cases)('waits for %s, then comes within a check', (_name, picture, finish) => {
     resolving.count = picture === 'none' ? 1 : 0;
     const { rerender } = render(<Screen picture={picture} />);
     setComplete(false);
