@@ -117,7 +117,7 @@ function splitSerials(record: string, into: unknown[]): void {
   if (!Array.isArray(group)) throw damaged();
   let at = headerEnd;
   for (const serial of group) {
-    if (typeof serial === 'object' && serial !== null && !Array.isArray(serial) && 'episodes' in serial) {
+    if (typeof serial === 'object' && serial !== null && !Array.isArray(serial) && Object.hasOwn(serial, 'episodes')) {
       const chars = (serial as { episodes: unknown }).episodes;
       if (typeof chars !== 'number' || !Number.isInteger(chars) || chars < 0 || at + chars > record.length) throw damaged();
       (serial as { episodes: unknown }).episodes = new UnparsedEpisodes(record.slice(at, at + chars));
