@@ -1,7 +1,7 @@
 // Writing the stored catalogue copy in slices, loaded with the first write rather than with the
 // first screen.
 import { nextTask } from '../shared/next-task';
-import { serialText, type WrittenCopy } from './catalogue-file';
+import type { WrittenCopy } from './catalogue-file';
 
 /**
  * Consecutive pieces gathered into groups of about `size` characters (a piece is never split),
@@ -22,14 +22,6 @@ export function groupPieces(pieces: readonly string[], size: number): string[][]
   }
   if (group.length > 0 || groups.length === 0) groups.push(group);
   return groups;
-}
-
-/** The pieces that join to the copy's whole text. */
-export function textPieces(copy: WrittenCopy): string[] {
-  const pieces = [copy.head];
-  copy.serials.forEach((serial, i) => pieces.push(i === 0 ? serialText(serial) : `,${serialText(serial)}`));
-  pieces.push(copy.tail);
-  return pieces;
 }
 
 // A string with any character past U+00FF is kept two bytes a character.

@@ -1,6 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The app's data folder, in memory: the plugin's calls the native store makes.
+const files = vi.hoisted(() => new Map<string, string>());
+vi.mock('@capacitor/filesystem', () => {
+  const missing = () => new Error('File does not exist');
+  const text = (path: string) => {
+    const data = files.get(path);
+    if (data === undefined) throw missing();
+    return data;
+  };
+  return {
+    Directory: { Data: 'DATA' },
+    Encoding: { UTF8: 'utf8' },
+    Filesystem: {
+      readFile: async ({ path }: { path: string }) => ({ data: text(path) }),
+      writeFile: async ({ path, data }: { path: string; data: string }) => void files.set(path, data),
+      appendFile: async ({ path, data }: { path: string; data: string }) => void files.set(path, text(path) + data),
+      rename: async ({ from, to }: { from: string; to: string }) => {
+        files.set(to, text(from));
+        files.delete(from);
+      },
+      stat: async ({ path }: { path: string }) => ({ size: text(path).length }),
+      deleteFile: async ({ path }: { path: string }) => {
+        text(path);
+        files.delete(path);
+      },
+    },
+  };
+});
 import { UnparsedEpisodes } from '../catalogue/model';
-import { IndexedDbCatalogueFile, copyText, type SerialText, type WrittenCopy } from './catalogue-file';
+import { IndexedDbCatalogueFile, NativeCatalogueFile, copyText, type SerialText, type WrittenCopy } from './catalogue-file';
 import { FakeIndexedDb, FakeKeyRange, parsedWhole } from './catalogue-file.testing';
 
 const LIMIT = 60 * 1024;
@@ -142,5 +171,43 @@ describe('the catalogue copy in IndexedDB', () => {
     expect(idb.store().size).toBe(0);
     expect(await file.exists()).toBe(false);
     expect(await file.read()).toBeNull();
+  });
+});
+
+describe('the catalogue copy in a file of its own (native)', () => {
+  const FILE = 'catalogue/app_data_cache.json';
+  const native = new NativeCatalogueFile();
+  beforeEach(() => files.clear());
+
+  it('reads back the document written, its episodes left as their text, in slices under the limit', async () => {
+    const copy = largeCopy();
+    await native.write(copy);
+    expect([...files.keys()]).toEqual([FILE]);
+    const stored = await native.read();
+    expect(stored?.outdated).toBe(false);
+    expect((stored?.document.serials as Record<string, unknown>[])[1].episodes).toEqual(new UnparsedEpisodes(copy.serials[1].episodes!));
+    expect(parsedWhole(stored?.document)).toEqual(JSON.parse(copyText(copy)));
+    expect(await native.exists()).toBe(true);
+    await native.write({ head: '{"a":[1]}', serials: [], tail: '' });
+    expect(await native.read()).toEqual({ document: { a: [1] }, outdated: false });
+    await native.remove();
+    expect(await native.read()).toBeNull();
+    expect(await native.exists()).toBe(false);
+  });
+
+  it('reads a file of the earlier form (the whole text) in full, as outdated', async () => {
+    const text = JSON.stringify({ serials: [{ id: 7, episodes: [{ id: 1 }] }], a: 'b' });
+    files.set(FILE, text);
+    expect(await native.read()).toEqual({ document: JSON.parse(text), outdated: true });
+  });
+
+  it.each([
+    ['a file cut short', (t: string) => t.slice(0, -1)],
+    ['a damaged layout line', (t: string) => t.replace('"lengths"', '"length"')],
+    ['a record moved by a character', (t: string) => t.replace('"id":1,', '"id":1 ,').slice(0, -1)],
+  ])('rejects on %s', async (_, damage) => {
+    await native.write(largeCopy());
+    files.set(FILE, damage(files.get(FILE) ?? ''));
+    await expect(native.read()).rejects.toThrow();
   });
 });

@@ -259,7 +259,48 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
 
 const FILE = 'catalogue/app_data_cache.json';
 const NATIVE_SLICE_CHARS = 2 * 1024 * 1024;
+/** Serials records of the file's current form: read one by one, so no size limit but a short step. */
+const NATIVE_RECORD_CHARS = 256 * 1024;
 const TEMP = 'catalogue/app_data_cache.json.new';
+/**
+ * The file's current form starts with this line; then a line with its layout (`shell` as in
+ * IndexedDB, `lengths` of its records) and the records, as IndexedDB keeps them, one after the
+ * other. The earlier form is the document's JSON text.
+ */
+const NATIVE_FORM = 'catalogue 2\n';
+
+interface FileLayout {
+  readonly shell: number;
+  readonly lengths: readonly number[];
+}
+
+function isFileLayout(value: unknown): value is FileLayout {
+  if (typeof value !== 'object' || value === null) return false;
+  const { shell, lengths } = value as Record<string, unknown>;
+  return Number.isInteger(shell) && (shell as number) >= 1 && Array.isArray(lengths) && lengths.length >= (shell as number) && lengths.every((n) => Number.isInteger(n) && n >= 0);
+}
+
+/** The document in a file of the current form, its episodes left unparsed. */
+function readFileForm(text: string): Record<string, unknown> {
+  const layoutEnd = text.indexOf('\n', NATIVE_FORM.length);
+  if (layoutEnd < 0) throw damaged();
+  const layout: unknown = JSON.parse(text.slice(NATIVE_FORM.length, layoutEnd));
+  if (!isFileLayout(layout)) throw damaged();
+  const records: string[] = [];
+  let at = layoutEnd + 1;
+  for (const length of layout.lengths) {
+    records.push(text.slice(at, at + length));
+    at += length;
+  }
+  if (at !== text.length) throw damaged();
+  const document = documentOf(JSON.parse(records.slice(0, layout.shell).join('')));
+  if (records.length > layout.shell) {
+    const serials: unknown[] = [];
+    for (let i = layout.shell; i < records.length; i++) splitSerials(records[i], serials);
+    document.serials = serials;
+  }
+  return document;
+}
 
 function isMissing(e: unknown): boolean {
   return e instanceof Error && /not exist|does not exist|no such file|not found/i.test(e.message);
@@ -269,7 +310,9 @@ export class NativeCatalogueFile implements CatalogueFile {
   async read(): Promise<StoredDocument | null> {
     try {
       const { data } = await Filesystem.readFile({ path: FILE, directory: Directory.Data, encoding: Encoding.UTF8 });
-      return { document: documentOf(JSON.parse(typeof data === 'string' ? data : await data.text())), outdated: false };
+      const text = typeof data === 'string' ? data : await data.text();
+      if (text.startsWith(NATIVE_FORM)) return { document: readFileForm(text), outdated: false };
+      return { document: documentOf(JSON.parse(text)), outdated: true };
     } catch (e) {
       if (isMissing(e)) return null;
       throw e;
@@ -289,9 +332,11 @@ export class NativeCatalogueFile implements CatalogueFile {
   async write(copy: WrittenCopy): Promise<void> {
     // Written aside and moved over the old one, so a full disk never leaves half a copy. Each
     // call carries its text across the bridge in one message: a few slices keep those short.
+    const { copyRecords, groupPieces } = await io();
+    const { shell, records } = await copyRecords(copy, NATIVE_RECORD_CHARS);
+    const layout: FileLayout = { shell, lengths: records.map((r) => r.length) };
     let first = true;
-    const { groupPieces, textPieces } = await io();
-    for (const group of groupPieces(textPieces(copy), NATIVE_SLICE_CHARS)) {
+    for (const group of groupPieces([`${NATIVE_FORM}${JSON.stringify(layout)}\n`, ...records], NATIVE_SLICE_CHARS)) {
       const data = group.join('');
       if (first) await Filesystem.writeFile({ path: TEMP, directory: Directory.Data, encoding: Encoding.UTF8, data, recursive: true });
       else await Filesystem.appendFile({ path: TEMP, directory: Directory.Data, encoding: Encoding.UTF8, data });
