@@ -152,7 +152,8 @@ function completion(tx: IDBTransaction): Promise<void> {
 
 /**
  * The copy as many small records, each read inline: the document without its serials, then the
- * serials a few at a time. A write replaces every record in one transaction, so a reader sees the
+ * serials a few at a time, their episodes (nearly all the text) apart so that a read need not
+ * parse them. A write replaces every record in one transaction, so a reader sees the
  * old copy or the new one, never a mix, and a write that fails leaves the old one as it was.
  */
 export class IndexedDbCatalogueFile implements CatalogueFile {
