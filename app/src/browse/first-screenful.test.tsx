@@ -62,6 +62,16 @@ describe('useFirstScreenfulDrawn', () => {
     expect(below()).toBe(true);
   });
 
+  it('stops waiting as soon as the user scrolls', () => {
+    render(<Screen picture="placeholder" />);
+    advance(200);
+    expect(below()).toBe(false);
+    act(() => {
+      document.querySelector('[aria-busy="true"]')?.dispatchEvent(new Event('scroll'));
+    });
+    expect(below()).toBe(true);
+  });
+
   it('waits no longer than its limit for a picture that never arrives', () => {
     render(<Screen picture="placeholder" />);
     advance(belowFirstScreenfulWaitMs - 100);

@@ -17,24 +17,33 @@ function picturesLoading(root: HTMLElement): boolean {
 /**
  * True once the first frame has been drawn and the pictures of the first screenful are in (or
  * after `belowFirstScreenfulWaitMs`), set as a transition: what waits for it (the sections below,
- * each with its own pictures) neither holds up a tap nor competes with what is on screen.
+ * each with its own pictures) neither holds up a tap nor competes with what is on screen. A
+ * scroll inside `root` ends the wait, so the user never scrolls into an empty list.
  */
 export function useFirstScreenfulDrawn(root: RefObject<HTMLElement | null>): boolean {
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const el = root.current;
+    const finish = () => {
+      clearTimeout(timer);
+      el?.removeEventListener('scroll', finish, true);
+      startTransition(() => setDrawn(true));
+    };
+    el?.addEventListener('scroll', finish, true);
     const cancelFrame = afterNextFrame(() => {
       const until = Date.now() + belowFirstScreenfulWaitMs;
       const check = () => {
-        const el = root.current;
-        if (el !== null && picturesLoading(el) && Date.now() < until) timer = setTimeout(check, settleCheckMs);
-        else startTransition(() => setDrawn(true));
+        const now = root.current;
+        if (now !== null && picturesLoading(now) && Date.now() < until) timer = setTimeout(check, settleCheckMs);
+        else finish();
       };
       check();
     });
     return () => {
       cancelFrame();
       clearTimeout(timer);
+      el?.removeEventListener('scroll', finish, true);
     };
   }, [root]);
   return drawn;
