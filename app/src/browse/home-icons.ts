@@ -18,6 +18,11 @@ export const homeFirstScreenfulIcons: readonly { readonly icon: string; readonly
   { icon: timeOutline, color: '#ab47bc' },
 ];
 
+let warmed = false;
+
+/** Once per run: a later welcome screen (after a notification tap) finds them decoded still. */
 export function warmHomeIcons(): void {
+  if (warmed) return;
+  warmed = true;
   warmIcons(homeFirstScreenfulIcons);
 }
