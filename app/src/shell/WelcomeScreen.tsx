@@ -24,8 +24,10 @@ export function WelcomeScreen() {
 
   useEffect(() => {
     rewardAdsManager.loadAd({ provider });
-    // The dashboard's code loads while the user reads this screen, and home's icons are decoded.
-    void loadDashboard().catch(() => {});
+    // The dashboard's code loads while the user reads this screen, and its icons and home's are decoded.
+    void loadDashboard()
+      .then((m) => m.warmBarIcons())
+      .catch(() => {});
     const cancelWarm = afterNextFrame(warmHomeIcons);
     return cancelWarm;
     // Loaded once, when the screen is created.
