@@ -8,6 +8,20 @@ export type { VirtualItem as WindowItem };
 /** Distance drawn beyond each edge of the viewport, in px: vertical lists, strips of React cells, strips of poster cards (about one card). */
 export const overscan = { list: 500, strip: 250, posterStrip: 120 } as const;
 
+let sized: { readonly width: number; readonly height: number } | null = null;
+
+/**
+ * The window's size, read once per task: on a phone every read lays the page out first, so the
+ * lists one commit makes would each lay out again what the one before them inserted.
+ */
+function windowSize(): { readonly width: number; readonly height: number } {
+  if (sized === null) {
+    sized = { width: window.innerWidth, height: window.innerHeight };
+    queueMicrotask(() => (sized = null));
+  }
+  return sized;
+}
+
 /** Time without scroll events after which a list counts as settled. */
 const settleMs = 200;
 
@@ -37,10 +51,11 @@ export class ScrollList {
     readonly el: HTMLElement,
     readonly horizontal = false,
   ) {
-    // until the resize notice, the window's size; a strip starts at its left end (reading it while
-    // it mounts would force a layout)
-    this.size = horizontal ? window.innerWidth : window.innerHeight;
-    this.position = horizontal ? 0 : el.scrollTop;
+    // until the resize notice, the window's size; a new list starts at its top or left end
+    // (reading its position while it mounts would force a layout)
+    const win = windowSize();
+    this.size = horizontal ? win.width : win.height;
+    this.position = 0;
     this.last = { pos: this.position, time: performance.now(), event: 0 };
     el.addEventListener('scroll', this.onScroll, { passive: true });
     this.ro?.observe(el);
