@@ -26,7 +26,7 @@ export function WelcomeScreen() {
     rewardAdsManager.loadAd({ provider });
     // The dashboard's code loads while the user reads this screen, and its icons and home's are decoded.
     void loadDashboard()
-      .then((m) => m.warmBarIcons())
+      .then((m) => afterNextFrame(m.warmBarIcons))
       .catch(() => {});
     const cancelWarm = afterNextFrame(warmHomeIcons);
     return cancelWarm;
