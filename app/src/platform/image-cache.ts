@@ -26,7 +26,10 @@ export interface ImageCache {
    * is given (the image element may still load it); rejects only for an empty address.
    */
   resolve(url: string, cacheKey: string): Promise<string>;
-  /** Frees an address given by resolve (object URLs); other addresses are ignored. */
+  /**
+   * Frees an address given by resolve (object URLs); other addresses are ignored. A stored copy's
+   * address is shared by the users of its key and freed with the last of them.
+   */
   release(address: string): void;
 }
 
@@ -65,6 +68,14 @@ function startPrecacheWorker(): PrecacheWorker | null {
 
 let resolving = 0;
 
+/** The address of a stored copy while elements show it. */
+interface SharedAddress {
+  readonly cacheKey: string;
+  readonly source: string;
+  readonly address: string;
+  uses: number;
+}
+
 /** How many images are being looked up or fetched for drawing right now (a screen's first screenful settles when none are). */
 export function imagesResolving(): number {
   return resolving;
@@ -89,6 +100,13 @@ export class WebImageCache implements ImageCache {
   /** Keys the worker is precaching: resolve waits for it rather than downloading the image again. */
   private readonly workerKeys = new Map<string, Promise<void>>();
   private unsent: PrecacheJob[] = [];
+  /**
+   * One address per key and source while in use: an element showing a picture another one shows
+   * draws it from the same address, already decoded, with no read of the stored copy. An image
+   * fetched for the call, or an older copy served offline, gets an address of its own.
+   */
+  private readonly shared = new Map<string, SharedAddress>();
+  private readonly sharedAddresses = new Map<string, SharedAddress>();
 
   constructor(deps?: Partial<ImageCacheDeps>) {
     this.blobBodies = deps?.caches === undefined;
@@ -217,10 +235,13 @@ export class WebImageCache implements ImageCache {
   }
 
   private async resolveAddress(url: string, cacheKey: string): Promise<string> {
+    const source = imageSource(url);
+    const inUse = this.useShared(cacheKey, source);
+    if (inUse !== null) return inUse;
     const precaching = this.workerKeys.get(cacheKey);
     if (precaching !== undefined) await precaching;
-    const source = imageSource(url);
     const stored = await this.lookup(cacheKey, source);
+    if (stored?.current) return this.useShared(cacheKey, source) ?? this.share(cacheKey, source, stored.blob);
     let blob: Blob | null = stored?.current ? stored.blob : await this.fetchAndStore(url, cacheKey, source);
     // Offline or refused: an older copy under the same key is better than nothing.
     if (blob === null && stored !== null) blob = stored.blob;
@@ -230,8 +251,28 @@ export class WebImageCache implements ImageCache {
     return address;
   }
 
+  private useShared(cacheKey: string, source: string): string | null {
+    const entry = this.shared.get(cacheKey);
+    if (entry?.source !== source) return null;
+    entry.uses++;
+    return entry.address;
+  }
+
+  private share(cacheKey: string, source: string, blob: Blob): string {
+    const entry: SharedAddress = { cacheKey, source, address: this.deps.createObjectURL(blob), uses: 1 };
+    // an entry for an older source stays with its users until they let go
+    this.shared.set(cacheKey, entry);
+    this.sharedAddresses.set(entry.address, entry);
+    return entry.address;
+  }
+
   release(address: string): void {
-    if (!this.issued.delete(address)) return;
+    const entry = this.sharedAddresses.get(address);
+    if (entry !== undefined) {
+      if (--entry.uses > 0) return;
+      this.sharedAddresses.delete(address);
+      if (this.shared.get(entry.cacheKey) === entry) this.shared.delete(entry.cacheKey);
+    } else if (!this.issued.delete(address)) return;
     this.deps.revokeObjectURL(address);
   }
 }
