@@ -12,6 +12,8 @@ import { NewSupportPage } from '../support/NewSupportPage';
 import { nav } from '../ui/nav';
 import { useWillPop } from '../ui/route';
 import { askNotificationPermissionOnce } from './notification-permission';
+import { homeFirstScreenfulPictures, type HomePicturesSource } from '../browse/home-pictures';
+import { warmPictures, type PictureWarmup } from './picture-warmup';
 
 export const pageMoveMs = 300;
 export const exitWindowMs = 2000;
@@ -80,6 +82,15 @@ export function warmBarIcons(): void {
   if (barIconsWarmed) return;
   barIconsWarmed = true;
   warmIcons([home, film, filmOutline, tvOutline, heart, heartOutline, settings].map((icon) => ({ icon })));
+}
+
+let homePicturesWarmed = false;
+
+/** Has home's first-screenful pictures decoded out of sight, once per run; null when already done. */
+export function warmHomePictures(source: HomePicturesSource): PictureWarmup | null {
+  if (homePicturesWarmed) return null;
+  homePicturesWarmed = true;
+  return warmPictures(homeFirstScreenfulPictures(source));
 }
 
 const pageCount = barItems.length;

@@ -9,9 +9,13 @@ import { nav } from '../ui/nav';
 import { AppDataProviderContext } from '../catalogue/context';
 import { warmHomeIcons } from '../browse/home-icons';
 import { afterNextFrame } from '../ui/after-frame';
+import type { PictureWarmup } from './picture-warmup';
 
 const loadDashboard = () => import('./DashboardScreen');
 const DashboardScreen = lazy(() => loadDashboard().then((m) => ({ default: m.DashboardScreen })));
+
+/** How long home's first pictures stay held after this screen leaves. */
+const warmPicturesHeldMs = 10000;
 
 export const appLogoSrc = `${import.meta.env.BASE_URL}assets/app_logo.png`;
 
@@ -24,12 +28,26 @@ export function WelcomeScreen() {
 
   useEffect(() => {
     rewardAdsManager.loadAd({ provider });
-    // The dashboard's code loads while the user reads this screen, and its icons and home's are decoded.
+    // The dashboard's code loads while the user reads this screen, and its icons and home's are
+    // decoded, then home's first pictures (a guest waits for an ad here).
+    let left = false;
+    let pictures: PictureWarmup | null = null;
     void loadDashboard()
-      .then((m) => afterNextFrame(m.warmBarIcons))
+      .then((m) =>
+        afterNextFrame(() => {
+          m.warmBarIcons();
+          if (!left && provider?.isBasicInitialized) pictures = m.warmHomePictures(provider);
+        }),
+      )
       .catch(() => {});
     const cancelWarm = afterNextFrame(warmHomeIcons);
-    return cancelWarm;
+    return () => {
+      left = true;
+      cancelWarm();
+      // held until home's elements have taken them
+      pictures?.stop();
+      if (pictures !== null) setTimeout(pictures.release, warmPicturesHeldMs);
+    };
     // Loaded once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
