@@ -16,8 +16,8 @@ export interface PictureWarmup {
 }
 
 /**
- * Each picture in a task of its own, in order: its address looked up and the image decoded in a
- * 1 px box out of sight and out of the accessibility tree. The addresses are held until release.
+ * Each picture in a task of its own, in order: stored, its address looked up and the image decoded
+ * in a 1 px box out of sight and out of the accessibility tree. The addresses are held until release.
  */
 export function warmPictures(pictures: readonly WarmPicture[], cache: ImageCache = service(imageCacheKey)): PictureWarmup {
   let stopped = false;
@@ -33,6 +33,8 @@ export function warmPictures(pictures: readonly WarmPicture[], cache: ImageCache
   const warm = async ({ url, cacheKey }: WarmPicture): Promise<void> => {
     let address: string;
     try {
+      // stored first (by the worker where there is one): a stored copy's address is the one home shares
+      await cache.precache(url, cacheKey);
       address = await cache.resolve(url, cacheKey);
     } catch {
       return;
