@@ -68,14 +68,6 @@ function startPrecacheWorker(): PrecacheWorker | null {
 
 let resolving = 0;
 
-/** The address of a stored copy while elements show it. */
-interface SharedAddress {
-  readonly cacheKey: string;
-  readonly source: string;
-  readonly address: string;
-  uses: number;
-}
-
 /** How many images are being looked up or fetched for drawing right now (a screen's first screenful settles when none are). */
 export function imagesResolving(): number {
   return resolving;
@@ -85,7 +77,8 @@ export function imagesResolving(): number {
 export class WebImageCache implements ImageCache {
   private readonly deps: ImageCacheDeps;
   private readonly inFlight = new Map<string, Promise<Blob | null>>();
-  private readonly issued = new Set<string>();
+  /** Addresses given and not yet freed, with how many users each has. */
+  private readonly issued = new Map<string, number>();
   /**
    * The browser's own Cache Storage takes a downloaded blob as it is, without copying its bytes
    * through script memory (hundreds of posters otherwise keep the main thread busy); a stand-in
@@ -101,12 +94,12 @@ export class WebImageCache implements ImageCache {
   private readonly workerKeys = new Map<string, Promise<void>>();
   private unsent: PrecacheJob[] = [];
   /**
-   * One address per key and source while in use: an element showing a picture another one shows
-   * draws it from the same address, already decoded, with no read of the stored copy. An image
-   * fetched for the call, or an older copy served offline, gets an address of its own.
+   * The stored copy's address by key and source while in use: an element showing a picture
+   * another one shows draws it from the same address, already decoded, with no read of the
+   * stored copy. An image fetched for the call, or an older copy served offline, gets an address
+   * of its own.
    */
-  private readonly shared = new Map<string, SharedAddress>();
-  private readonly sharedAddresses = new Map<string, SharedAddress>();
+  private readonly shared = new Map<string, string>();
 
   constructor(deps?: Partial<ImageCacheDeps>) {
     this.blobBodies = deps?.caches === undefined;
@@ -236,43 +229,50 @@ export class WebImageCache implements ImageCache {
 
   private async resolveAddress(url: string, cacheKey: string): Promise<string> {
     const source = imageSource(url);
-    const inUse = this.useShared(cacheKey, source);
+    const id = `${cacheKey} ${source}`;
+    const inUse = this.useShared(id);
     if (inUse !== null) return inUse;
     const precaching = this.workerKeys.get(cacheKey);
     if (precaching !== undefined) await precaching;
     const stored = await this.lookup(cacheKey, source);
-    if (stored?.current) return this.useShared(cacheKey, source) ?? this.share(cacheKey, source, stored.blob);
-    let blob: Blob | null = stored?.current ? stored.blob : await this.fetchAndStore(url, cacheKey, source);
+    if (stored?.current) return this.useShared(id) ?? this.share(id, stored.blob);
+    let blob = await this.fetchAndStore(url, cacheKey, source);
     // Offline or refused: an older copy under the same key is better than nothing.
     if (blob === null && stored !== null) blob = stored.blob;
-    if (blob === null) return url;
-    const address = this.deps.createObjectURL(blob);
-    this.issued.add(address);
+    return blob === null ? url : this.issue(blob);
+  }
+
+  private useShared(id: string): string | null {
+    const address = this.shared.get(id);
+    const uses = address === undefined ? undefined : this.issued.get(address);
+    if (address === undefined || uses === undefined) {
+      this.shared.delete(id);
+      return null;
+    }
+    this.issued.set(address, uses + 1);
     return address;
   }
 
-  private useShared(cacheKey: string, source: string): string | null {
-    const entry = this.shared.get(cacheKey);
-    if (entry?.source !== source) return null;
-    entry.uses++;
-    return entry.address;
+  private share(id: string, blob: Blob): string {
+    const address = this.issue(blob);
+    this.shared.set(id, address);
+    return address;
   }
 
-  private share(cacheKey: string, source: string, blob: Blob): string {
-    const entry: SharedAddress = { cacheKey, source, address: this.deps.createObjectURL(blob), uses: 1 };
-    // an entry for an older source stays with its users until they let go
-    this.shared.set(cacheKey, entry);
-    this.sharedAddresses.set(entry.address, entry);
-    return entry.address;
+  private issue(blob: Blob): string {
+    const address = this.deps.createObjectURL(blob);
+    this.issued.set(address, 1);
+    return address;
   }
 
   release(address: string): void {
-    const entry = this.sharedAddresses.get(address);
-    if (entry !== undefined) {
-      if (--entry.uses > 0) return;
-      this.sharedAddresses.delete(address);
-      if (this.shared.get(entry.cacheKey) === entry) this.shared.delete(entry.cacheKey);
-    } else if (!this.issued.delete(address)) return;
+    const uses = this.issued.get(address);
+    if (uses === undefined) return;
+    if (uses > 1) {
+      this.issued.set(address, uses - 1);
+      return;
+    }
+    this.issued.delete(address);
     this.deps.revokeObjectURL(address);
   }
 }
