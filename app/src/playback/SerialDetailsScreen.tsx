@@ -110,22 +110,14 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
     const params = playerParams(serial, episode, 'details');
     // The player's status check and stream start before its screen is built, which keeps the page busy a while.
     const release = holdTaps(rootRef.current, shieldRef.current);
-    // The player's own module when it is in (the lazy one would suspend its first render once
-    // more), else the lazy one, which tells a failed load as before.
-    const screen = loadPlayer().then(
-      (m) => m.VideoPlayerScreen,
-      () => VideoPlayerScreen,
-    );
-    openWithStream(params.embedUrl === '' ? params.normalUrl : '', () =>
-      screen.then((Player) => {
-        try {
-          void nav().push(<Player {...params} />, { transition: 'horizontalSlide' }).finally(release);
-        } catch (error) {
-          release();
-          throw error;
-        }
-      }),
-    );
+    openWithStream(params.embedUrl === '' ? params.normalUrl : '', () => {
+      try {
+        void nav().push(<VideoPlayerScreen {...params} />, { transition: 'horizontalSlide' }).finally(release);
+      } catch (error) {
+        release();
+        throw error;
+      }
+    });
   };
 
   // The tap rules' actions; the resume button and the cards share them.

@@ -125,20 +125,16 @@ let openings: Promise<void> = Promise.resolve();
 /**
  * Starts the player's forced status check and its direct stream (`url`, empty for an embedded
  * page), then runs `open` (which shows the player) once both are in, or a short while after the
- * tap. Openings run in the order they were asked for (an `open` that returns a promise holds the
- * next one until it settles).
+ * tap. Openings run in the order they were asked for.
  */
-export function openWithStream(url: string, open: () => unknown): void {
+export function openWithStream(url: string, open: () => void): void {
   if (check !== null) clearTimeout(check.timer);
   check = { early: beginStatusCheck(), timer: setTimeout(() => (check = null), unclaimedMs) };
   const stream = url.trim() !== '' ? openStreamEarly(url) : null;
   const started = stream !== null ? readyOrLater(check.early.done, stream) : Promise.resolve();
   const turn = openings.then(() => started).then(open);
   // a failed opening (reported as any other) holds up none after it
-  openings = turn.then(
-    () => undefined,
-    () => undefined,
-  );
+  openings = turn.catch(() => undefined);
 }
 
 /** The forced status check begun for the player being opened, or null. */
