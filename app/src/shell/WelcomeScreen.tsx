@@ -25,32 +25,35 @@ export function WelcomeScreen() {
   const [logoFailed, setLogoFailed] = useState(false);
   // Further taps while one is on its way (an ad showing) are ignored.
   const busy = useRef(false);
+  const left = useRef(false);
+  const pictures = useRef<PictureWarmup | null>(null);
 
   useEffect(() => {
     rewardAdsManager.loadAd({ provider });
-    // The dashboard's code loads while the user reads this screen, and its icons and home's are
-    // decoded, then home's first pictures (a guest waits for an ad here).
-    let left = false;
-    let pictures: PictureWarmup | null = null;
+    // The dashboard's code loads while the user reads this screen, and its icons and home's are decoded.
     void loadDashboard()
-      .then((m) =>
-        afterNextFrame(() => {
-          m.warmBarIcons();
-          if (!left && provider?.isBasicInitialized) pictures = m.warmHomePictures(provider);
-        }),
-      )
+      .then((m) => afterNextFrame(m.warmBarIcons))
       .catch(() => {});
     const cancelWarm = afterNextFrame(warmHomeIcons);
     return () => {
-      left = true;
+      left.current = true;
       cancelWarm();
       // held until home's elements have taken them
-      pictures?.stop();
-      if (pictures !== null) setTimeout(pictures.release, warmPicturesHeldMs);
+      const held = pictures.current;
+      held?.stop();
+      if (held !== null) setTimeout(held.release, warmPicturesHeldMs);
     };
     // Loaded once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  /** Home's first pictures are decoded while the user waits for the ad (the page is idle then). */
+  const warmHomePictures = () =>
+    void loadDashboard()
+      .then((m) => {
+        if (!left.current && pictures.current === null && provider?.isBasicInitialized) pictures.current = m.warmHomePictures(provider);
+      })
+      .catch(() => {});
 
   const _navigateToDashboard = async () => {
     if (busy.current) return;
@@ -67,6 +70,7 @@ export function WelcomeScreen() {
     } else {
       log('User is not logged in, showing ads');
     }
+    warmHomePictures();
     let shown: boolean;
     try {
       shown = await rewardAdsManager.showAd({ provider }, (amount) => log(`Reward earned: ${amount}`));
