@@ -1,4 +1,4 @@
-// Pictures decoded while a screen waits (the welcome screen, a guest's ad), through the image
+// Pictures decoded while the user waits (on the welcome screen, for an ad), through the image
 // cache: the screen after it draws them from the same addresses, already decoded.
 import { imageCacheKey, type ImageCache } from '../platform/image-cache';
 import { use as service } from '../platform/registry';
