@@ -1,20 +1,11 @@
-// The windowing engine of every list: one ScrollList per scrolling element, and windows over it.
-// A window is the library's virtualizer, told the position and size by its ScrollList instead of
-// reading them from the page: reading layout in a scroll event would force a layout mid-frame.
+// The windowing engine of every list: a ScrollList per scrolling element, windows of the library
+// over it, and fixed slots following a window. The ScrollList tells its windows the position and
+// size, so that no window reads layout in a scroll event (it would force a layout mid-frame).
 import { Virtualizer, type VirtualItem } from '@tanstack/virtual-core';
 
 export type { VirtualItem as WindowItem };
 
-/** Distance drawn beyond each edge of the viewport, in px: vertical lists, strips of React cells, strips of poster cards (about one card). */
-export const overscan = { list: 500, strip: 250, posterStrip: 120 } as const;
-
-/** Time without scroll events after which a list counts as settled. */
 const settleMs = 200;
-
-/** Something that waits for the list to settle, such as a card's image. */
-export interface WaitsForSettle {
-  startImage(): void;
-}
 
 /**
  * A scrolling element: its position as of its last scroll event, its size, and (vertical lists)
@@ -25,9 +16,11 @@ export class ScrollList {
   position: number;
   size: number;
   fast = false;
-  private readonly moved = new Set<() => void>();
-  private readonly fastChanged = new Set<() => void>();
-  private readonly waiting = new Set<WaitsForSettle>();
+  /** Called after every move or resize. */
+  readonly moved = new Set<() => void>();
+  readonly fastChanged = new Set<() => void>();
+  /** What starts once the list settles (cards' images). */
+  readonly waiting = new Set<() => void>();
   private last = { pos: 0, time: 0, event: 0 };
   private settle: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
@@ -37,8 +30,8 @@ export class ScrollList {
     readonly el: HTMLElement,
     readonly horizontal = false,
   ) {
-    // until the resize notice, the window's size; a strip starts at its left end (reading it while
-    // it mounts would force a layout)
+    // until the resize notice, the window's size; a strip starts at its left end (reading either
+    // while it mounts would force a layout)
     this.size = horizontal ? window.innerWidth : window.innerHeight;
     this.position = horizontal ? 0 : el.scrollTop;
     this.last = { pos: this.position, time: performance.now(), event: 0 };
@@ -54,49 +47,33 @@ export class ScrollList {
     this.waiting.clear();
   }
 
-  /** Calls `f` after every move or resize; the result stops it. */
-  onMove(f: () => void): () => void {
-    this.moved.add(f);
-    return () => this.moved.delete(f);
-  }
-
-  /** Calls `f` when the list starts or stops flinging; the result stops it. */
-  onFastChange(f: () => void): () => void {
-    this.fastChanged.add(f);
-    return () => this.fastChanged.delete(f);
-  }
-
-  /** Starts the image now, or once the list settles if it flings. */
-  startWhenSettled(card: WaitsForSettle): void {
-    if (this.fast) this.waiting.add(card);
-    else card.startImage();
-  }
-
-  /** The card no longer waits (it left the window). */
-  cancel(card: WaitsForSettle): void {
-    this.waiting.delete(card);
+  /** Runs `f` now, or once the list settles if it flings. */
+  whenSettled(f: () => void): void {
+    if (this.fast) this.waiting.add(f);
+    else f();
   }
 
   /** Moves the list to a position as a scroll would (a refill of another item's strip). */
   jumpTo(pos: number): void {
     if (this.position === pos) return;
-    this.position = pos;
-    this.el[this.horizontal ? 'scrollLeft' : 'scrollTop'] = pos;
-    this.moved.forEach((f) => f());
+    this.el[this.horizontal ? 'scrollLeft' : 'scrollTop'] = this.position = pos;
+    this.notify();
   }
+
+  private readonly notify = () => this.moved.forEach((f) => f());
 
   private resized(box: DOMRectReadOnly): void {
     const size = this.horizontal ? box.width : box.height;
     if (size === this.size || size === 0) return;
     this.size = size;
-    this.moved.forEach((f) => f());
+    this.notify();
   }
 
   private readonly onScroll = () => {
     const pos = (this.position = this.el[this.horizontal ? 'scrollLeft' : 'scrollTop']);
     if (!this.horizontal) {
       // speed from scroll events, also as a distance per 60 Hz frame: a list whose frames run late
-      // still counts; the list counts as settled once they pause
+      // still counts; it settles once they pause (one timer per pause, waiting again if events came)
       const now = performance.now();
       const dt = now - this.last.time;
       if (dt > 0) {
@@ -108,18 +85,14 @@ export class ScrollList {
       this.last.event = now;
       this.settle ??= setTimeout(this.onSettleTimer, settleMs);
     }
-    // The windows follow once per frame, in its animation callbacks: changed there, the page is
-    // laid out once, where changes within the scroll event would be laid out by whatever reads
-    // the layout next in the same frame, and again at its end.
-    if (this.frame === 0) this.frame = requestAnimationFrame(this.onFrame);
+    // The windows follow in the frame's animation callbacks: the page is then laid out once,
+    // where changes within the scroll event would be laid out by the next read and again.
+    this.frame ||= requestAnimationFrame(() => {
+      this.frame = 0;
+      this.notify();
+    });
   };
 
-  private readonly onFrame = () => {
-    this.frame = 0;
-    this.moved.forEach((f) => f());
-  };
-
-  // One timer per pause rather than one per scroll event: it waits again if events came since.
   private readonly onSettleTimer = () => {
     const left = this.last.event + settleMs - performance.now();
     this.settle = left > 1 ? setTimeout(this.onSettleTimer, left) : undefined;
@@ -130,9 +103,9 @@ export class ScrollList {
     if (fast === this.fast) return;
     this.fast = fast;
     if (!fast) {
-      const cards = [...this.waiting];
+      const started = [...this.waiting];
       this.waiting.clear();
-      cards.forEach((card) => card.startImage());
+      started.forEach((f) => f());
     }
     this.fastChanged.forEach((f) => f());
   }
@@ -146,137 +119,93 @@ export interface WindowOptions {
   readonly margin?: number;
   /** Space before the first item, inside the window's content. */
   readonly padding?: number;
-  readonly overscanPx: number;
+}
+
+export type ListWindow = ReturnType<typeof listWindow>;
+
+/**
+ * The items within `overscan` px of a list's viewport, as the list moves (the library sees the
+ * viewport grown by that much on each side). `onChange` is not called for the first items nor
+ * after `update`: read `items()`.
+ */
+export function listWindow(list: ScrollList, options: WindowOptions, overscan: number, onChange: (items: readonly VirtualItem[]) => void) {
+  const rect = () => ({ width: list.size + 2 * overscan, height: list.size + 2 * overscan });
+  // keys are indexes (sizes are known, nothing is measured), in a new function each time: the
+  // library keeps its positions until the keys' function changes
+  const own = ({ count, sizeOf, margin = 0, padding = 0 }: WindowOptions) => ({ count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, overscan: 0, getItemKey: (i: number) => i });
+  const follow = (f: () => void) => (list.moved.add(f), () => void list.moved.delete(f));
+  const v = new Virtualizer<HTMLElement, HTMLElement>({
+    ...own(options),
+    getScrollElement: () => list.el,
+    horizontal: list.horizontal,
+    initialRect: rect(),
+    initialOffset: list.position - overscan,
+    // the window never scrolls its list; isScrolling is the list's own business (its settle timer)
+    scrollToFn: () => {},
+    observeElementRect: (_v, cb) => follow(() => cb(rect())),
+    observeElementOffset: (_v, cb) => follow(() => cb(list.position - overscan, false)),
+    onChange: (w) => onChange(w.getVirtualItems()),
+  });
+  const dispose = v._didMount();
+  v._willUpdate();
+  return { items: () => v.getVirtualItems(), update: (o: WindowOptions) => v.setOptions({ ...v.options, ...own(o) }), dispose };
 }
 
 /**
- * The items of a list near its viewport, as the list moves. The library sees the viewport grown
- * by the overscan distance on each side, so its range is the items within that distance.
- * `onChange` is not called for the first items nor after `update`: read `items()`.
+ * An element made once and refilled for the item it shows now (index -1: none). `fill(-1)`: its
+ * item left the window, and it stays as it is, where it is, until another item needs it: changing
+ * it would cost a frame, and what it shows is still true.
  */
-export class ListWindow {
-  private readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
-  readonly dispose: () => void;
-
-  constructor(
-    list: ScrollList,
-    private options: WindowOptions,
-    onChange: (items: readonly VirtualItem[]) => void,
-  ) {
-    const rect = () => {
-      const size = list.size + 2 * this.options.overscanPx;
-      return list.horizontal ? { width: size, height: 0 } : { width: 0, height: size };
-    };
-    const offset = () => list.position - this.options.overscanPx;
-    let toOffset: (offset: number, isScrolling: boolean) => void = () => {};
-    let resized: (r: ReturnType<typeof rect>) => void = () => {};
-    this.virtualizer = new Virtualizer<HTMLElement, HTMLElement>({
-      ...this.libraryOptions(),
-      getScrollElement: () => list.el,
-      horizontal: list.horizontal,
-      initialRect: rect(),
-      initialOffset: offset(),
-      // the window never scrolls its list
-      scrollToFn: () => {},
-      observeElementRect: (_v, cb) => void (resized = cb),
-      observeElementOffset: (_v, cb) => void (toOffset = cb),
-      onChange: (v) => onChange(v.getVirtualItems()),
-    });
-    const unsubscribe = list.onMove(() => {
-      resized(rect());
-      // isScrolling is the list's own business (its settle timer): a change of it alone is no change of items
-      toOffset(offset(), false);
-    });
-    const unmount = this.virtualizer._didMount();
-    this.virtualizer._willUpdate();
-    this.dispose = () => {
-      unsubscribe();
-      unmount();
-    };
-  }
-
-  items(): readonly VirtualItem[] {
-    return this.virtualizer.getVirtualItems();
-  }
-
-  update(options: WindowOptions): void {
-    this.options = options;
-    this.virtualizer.setOptions({ ...this.virtualizer.options, ...this.libraryOptions() });
-  }
-
-  private libraryOptions() {
-    const { count, sizeOf, margin = 0, padding = 0 } = this.options;
-    // keys are indexes (sizes are known, nothing is measured), in a new function each time: the
-    // library keeps its positions until the keys' function changes
-    return { count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, overscan: 0, getItemKey: (i: number) => i };
-  }
-}
-
-/** An element made once and refilled for the item it shows now (index -1: none yet). */
 export interface Slot {
   readonly el: HTMLElement;
   index: number;
   fill(index: number): void;
-  /** Its item left the window. */
-  rest(): void;
   /** Frees what it holds for good. */
   dispose(): void;
 }
 
-/**
- * Fixed slots in `box` following a window's items, placed and sized along the list. Slots whose
- * item left stay as they are, where they are, until another item needs them: changing them would
- * cost a frame, and what they show is still true.
- */
-export class SlotWindow<S extends Slot> {
-  readonly slots: S[] = [];
-  private readonly window: ListWindow;
-  private readonly side: 'left' | 'top';
+export type SlotWindow<S extends Slot> = ReturnType<typeof slotWindow<S>>;
 
-  constructor(
-    list: ScrollList,
-    private readonly box: HTMLElement,
-    private options: WindowOptions,
-    private readonly make: () => S,
-  ) {
-    this.side = list.horizontal ? 'left' : 'top';
-    this.window = new ListWindow(list, options, (items) => this.place(items));
-    this.place();
-  }
-
-  /** New items or sizes: every slot is filled again. */
-  update(options: WindowOptions): void {
-    this.options = options;
-    for (const slot of this.slots) slot.index = -1;
-    this.window.update(options);
-  }
-
-  place(items = this.window.items()): void {
+/** Fixed slots in `box` following a window's items, placed and sized along the list. */
+export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, options: WindowOptions, overscan: number, make: () => S) {
+  const slots: S[] = [];
+  const [side, length] = list.horizontal ? (['left', 'width'] as const) : (['top', 'height'] as const);
+  const place = (items: readonly VirtualItem[] = win.items()) => {
     const from = items.length === 0 ? 0 : items[0].index;
-    const to = from + items.length;
-    const free = this.slots.filter((slot) => slot.index < from || slot.index >= to);
-    const placed = new Set(this.slots.map((slot) => slot.index));
+    const free = slots.filter((slot) => slot.index < from || slot.index >= from + items.length);
+    const placed = new Set(slots.map((slot) => slot.index));
     let next = 0;
     for (const item of items) {
       if (placed.has(item.index)) continue;
       let slot = free[next++];
       if (slot === undefined) {
-        this.slots.push((slot = this.make()));
-        slot.el.style[this.side === 'top' ? 'height' : 'width'] = `${item.size}px`;
-        this.box.append(slot.el);
+        slots.push((slot = make()));
+        slot.el.style[length] = `${item.size}px`;
+        box.append(slot.el);
       }
       slot.index = item.index;
-      slot.el.style[this.side] = `${item.start - (this.options.margin ?? 0)}px`;
+      slot.el.style[side] = `${item.start - (options.margin ?? 0)}px`;
       slot.fill(item.index);
     }
-    for (const slot of free.slice(next)) slot.rest();
-  }
-
-  dispose(): void {
-    this.window.dispose();
-    for (const slot of this.slots) {
-      slot.dispose();
-      slot.el.remove();
-    }
-  }
+    for (const slot of free.slice(next)) slot.fill(-1);
+  };
+  const win = listWindow(list, options, overscan, place);
+  place();
+  return {
+    slots,
+    place,
+    /** New items or sizes: every slot is filled again. */
+    update(o: WindowOptions) {
+      options = o;
+      for (const slot of slots) slot.index = -1;
+      win.update(o);
+    },
+    dispose() {
+      win.dispose();
+      for (const slot of slots) {
+        slot.dispose();
+        slot.el.remove();
+      }
+    },
+  };
 }

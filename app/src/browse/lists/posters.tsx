@@ -4,9 +4,10 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import { arrowForward, eye } from 'ionicons/icons';
 import type { Category, Serial } from '../../catalogue/model';
+import { iconClassName } from '../Icon';
 import { openCategoryByName } from '../navigation';
-import { overscan, ScrollList, SlotWindow, type Slot, type WindowOptions } from './engine';
-import { el, iconElement, PosterCardElement, type CardLook, type ImageGate } from './poster-card';
+import { ScrollList, slotWindow, type Slot, type SlotWindow, type WindowOptions } from './engine';
+import { el, PosterCardElement, type CardLook, type ImageGate } from './poster-card';
 import { useImageGate, useScrollList } from './VirtualList';
 
 export interface StripGeometry {
@@ -17,51 +18,52 @@ export interface StripGeometry {
   readonly look: CardLook;
 }
 
-/** A sideways strip of poster cards; refilled for other serials, it starts at its left end. */
+/**
+ * A sideways strip of poster cards, a list; refilled for other serials, it starts at its left end.
+ * `gate`: the list the strip is in, whose flings hold images back. A row of a grid is one too.
+ */
 export class PosterStripElement {
-  /** The strip, a labelled list; its owner puts it in the page. */
-  readonly el = el('div', 'br-strip');
-  private readonly inner = el('div', 'br-sinner');
-  private readonly list = new ScrollList(this.el, true);
+  readonly el: HTMLElement;
+  private readonly list: ScrollList;
   private readonly cards: SlotWindow<Slot & { card: PosterCardElement }>;
   private serials: readonly Serial[] = [];
 
-  /** `gate`: the list the strip scrolls in, whose flings hold images back. */
   constructor(
     private readonly geometry: StripGeometry,
-    gate: ImageGate,
+    gate: ImageGate | null,
+    className = 'br-strip',
   ) {
-    this.el.style.height = this.inner.style.height = `${geometry.height}px`;
-    this.el.setAttribute('role', 'list');
-    this.el.append(this.inner);
-    this.cards = new SlotWindow(this.list, this.inner, this.options(), () => {
+    this.el = el(`<div class="${className}" role="list" style="height: ${geometry.height}px"><div class="br-sinner" style="height: ${geometry.height}px"></div></div>`);
+    this.list = new ScrollList(this.el, true);
+    // about one card beyond each side
+    this.cards = slotWindow(this.list, this.el.firstElementChild as HTMLElement, this.options(), 120, () => {
       const card = new PosterCardElement(gate);
       const { style } = card.root;
-      return {
+      const slot = {
         el: card.root,
         card,
         index: -1,
-        fill: (i) => {
-          if (style.visibility !== '') style.visibility = '';
-          card.show(this.serials[i], geometry.look);
-        },
-        // a card no poster needs now is hidden (a shorter strip would show a stale one)
-        rest() {
-          card.park();
-          this.index = -1;
-          if (style.visibility === '') style.visibility = 'hidden';
+        fill: (i: number) => {
+          // a card no poster needs now is hidden (a shorter strip would show a stale one)
+          if (i >= 0) card.show(this.serials[i], geometry.look);
+          else {
+            card.park();
+            slot.index = -1;
+          }
+          if (style.display !== (i < 0 ? 'none' : '')) style.display = i < 0 ? 'none' : '';
         },
         dispose: () => card.dispose(),
       };
+      return slot;
     });
   }
 
   /** Shows these serials (a new array: from the left end), or the same ones again. */
-  show(serials: readonly Serial[], label: string): void {
+  show(serials: readonly Serial[], label?: string): void {
     if (serials !== this.serials) {
       this.serials = serials;
-      this.el.setAttribute('aria-label', label);
-      this.inner.style.width = `${this.geometry.padding * 2 + serials.length * this.geometry.step}px`;
+      if (label !== undefined) this.el.setAttribute('aria-label', label);
+      (this.el.firstElementChild as HTMLElement).style.width = `${this.geometry.padding * 2 + serials.length * this.geometry.step}px`;
       this.cards.update(this.options());
       this.list.jumpTo(0);
     }
@@ -76,10 +78,11 @@ export class PosterStripElement {
   dispose(): void {
     this.cards.dispose();
     this.list.dispose();
+    this.el.remove();
   }
 
   private options(): WindowOptions {
-    return { count: this.serials.length, sizeOf: () => this.geometry.step, padding: this.geometry.padding, overscanPx: overscan.posterStrip };
+    return { count: this.serials.length, sizeOf: () => this.geometry.step, padding: this.geometry.padding };
   }
 }
 
@@ -91,11 +94,7 @@ export function PosterStrip({ serials, label, geometry }: { serials: readonly Se
   useLayoutEffect(() => {
     const made = (strip.current = new PosterStripElement(geometry, gate));
     ref.current?.append(made.el);
-    return () => {
-      strip.current = null;
-      made.dispose();
-      made.el.remove();
-    };
+    return () => made.dispose();
   }, [geometry, gate]);
   useLayoutEffect(() => strip.current?.show(serials, label), [serials, label, geometry, gate]);
   return <div ref={ref} />;
@@ -106,7 +105,7 @@ function SlotRows({ count, height, offset, className, make }: { count: number; h
   const ref = useRef<HTMLDivElement>(null);
   const list = useScrollList();
   useLayoutEffect(() => {
-    const rows = new SlotWindow(list, ref.current as HTMLDivElement, { count, sizeOf: () => height, margin: offset, overscanPx: overscan.list }, () => make(list));
+    const rows = slotWindow(list, ref.current as HTMLDivElement, { count, sizeOf: () => height, margin: offset }, 500, () => make(list));
     return () => rows.dispose();
   }, [list, count, height, offset, make]);
   return <div ref={ref} className={className} style={{ height: count * height }} />;
@@ -126,42 +125,21 @@ export interface PosterGridProps {
   readonly rowLabel?: (row: number) => string;
 }
 
-/** A long grid of poster cards inside a windowed list: rows of cards, each row a labelled list. */
+/** A long grid of poster cards inside a windowed list: rows of cards, each row a strip. */
 export function PosterGrid({ serials, columns, rowHeight, offset, look, gap, padding, rowLabel }: PosterGridProps) {
   const { width, height, badge, bold } = look;
   const make = useCallback(
     (list: ScrollList): Slot => {
-      const cardLook: CardLook = { width, height, badge, bold };
-      const row = el('div', 'br-grid-slot');
-      row.setAttribute('role', 'list');
-      const cards: PosterCardElement[] = [];
+      const row = new PosterStripElement({ step: width + gap, height: rowHeight, padding, look: { width, height, badge, bold } }, list, 'br-grid-slot');
       return {
-        el: row,
+        el: row.el,
         index: -1,
-        fill: (index) => {
-          if (rowLabel) row.setAttribute('aria-label', rowLabel(index));
-          for (let k = 0; k < columns; k++) {
-            const serial = serials[index * columns + k];
-            let card = cards[k];
-            if (serial === undefined) {
-              if (card) card.root.style.display = 'none';
-              continue;
-            }
-            if (!card) {
-              cards.push((card = new PosterCardElement(list)));
-              Object.assign(card.root.style, { left: `${padding + k * (width + gap)}px`, width: `${width}px` });
-              row.append(card.root);
-            }
-            card.root.style.display = '';
-            card.show(serial, cardLook);
-          }
-        },
         // a row that left keeps its cards, whose images no longer wait to load
-        rest: () => cards.forEach((card) => card.park()),
-        dispose: () => cards.forEach((card) => card.dispose()),
+        fill: (i) => (i < 0 ? row.rest() : row.show(serials.slice(i * columns, (i + 1) * columns), rowLabel?.(i))),
+        dispose: () => row.dispose(),
       };
     },
-    [serials, columns, width, height, badge, bold, gap, padding, rowLabel],
+    [serials, columns, rowHeight, width, height, badge, bold, gap, padding, rowLabel],
   );
   return <SlotRows count={Math.ceil(serials.length / columns)} height={rowHeight} offset={offset} className="br-grid" make={make} />;
 }
@@ -173,47 +151,36 @@ export interface CategorySection {
   readonly totalViews: number;
 }
 
-export interface CategorySectionsProps {
-  readonly sections: readonly CategorySection[];
-  readonly sectionHeight: number;
-  /** Distance from the top of the list's content to the first section. */
-  readonly offset: number;
-  readonly strip: StripGeometry;
-}
+const sectionMarkup = () =>
+  `<section class="br-section-slot"><div class="br-section-header"><h2 class="br-section-title"> </h2><span class="br-section-views"><span class="${iconClassName(eye, 16)}" aria-hidden="true"></span> </span>` +
+  `<button type="button" class="br-seeall">See All<span class="${iconClassName(arrowForward, 14)}" aria-hidden="true"></span></button></div></section>`;
 
-/** The home list's category sections: a header and a sideways strip of posters each. */
-export function CategorySections({ sections, sectionHeight, offset, strip: geometry }: CategorySectionsProps) {
+/** The home list's category sections (most viewed first): a header and a sideways strip of posters each. */
+export function CategorySections({ sections, sectionHeight, offset, strip: geometry }: { sections: readonly CategorySection[]; sectionHeight: number; offset: number; strip: StripGeometry }) {
   const make = useCallback(
     (list: ScrollList): Slot => {
-      const section = el('section', 'br-section-slot');
+      const section = el(sectionMarkup());
       const strip = new PosterStripElement(geometry, list);
-      const [title, views, seeAll] = [el('h2', 'br-section-title'), el('span', 'br-section-views'), el('button', 'br-seeall', 'See All')];
-      const [name, count] = [document.createTextNode(''), document.createTextNode('')];
+      const [title, views, seeAll] = section.firstElementChild?.children as HTMLCollectionOf<HTMLElement>;
       let shown: CategorySection | null = null;
-      title.append(name);
-      views.append(iconElement(eye, 16), count);
-      seeAll.type = 'button';
-      seeAll.append(iconElement(arrowForward, 14));
       seeAll.addEventListener('click', () => shown && openCategoryByName(shown.category.name));
-      const header = el('div', 'br-section-header');
-      header.append(title, views, seeAll);
-      section.append(header, strip.el);
+      section.append(strip.el);
       return {
         el: section,
         index: -1,
         fill: (index) => {
+          // out of the window: left as it is, where it is, until another section needs it
+          if (index < 0) return strip.rest();
           const s = sections[index];
           if (shown !== s) {
             shown = s;
             section.setAttribute('aria-label', s.category.name);
             seeAll.setAttribute('aria-label', `See All ${s.category.name}`);
-            name.data = s.category.name;
-            count.data = String(s.totalViews);
+            (title.firstChild as Text).data = s.category.name;
+            (views.lastChild as Text).data = String(s.totalViews);
           }
           strip.show(s.serials, s.category.name);
         },
-        // out of the window: left as it is, where it is, until another section needs it
-        rest: () => strip.rest(),
         dispose: () => strip.dispose(),
       };
     },
