@@ -1,6 +1,6 @@
-// Windowed lists in React, vertical and sideways: only the items on screen and near it are in the
-// DOM. Items have heights (or widths) known up front, so the engine places them without measuring.
-// A list's ScrollList reaches the parts drawn inside it (grids, sections, images) through context.
+// Windowed lists in React, vertical and sideways: only the items near the viewport are in the DOM,
+// placed by the engine from sizes known up front. A list's ScrollList reaches the parts drawn
+// inside it (grids, sections, images) through context.
 import { flushSync } from 'react-dom';
 import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { listWindow, ScrollList, type WindowItem } from './engine';
@@ -31,29 +31,16 @@ export function useFastScrolling(): boolean {
   return useSyncExternalStore(subscribe, () => list?.fast ?? false);
 }
 
-interface CellProps {
-  readonly item: unknown;
-  readonly index: number;
-  readonly start: number;
-  readonly size: number;
-  readonly horizontal: boolean;
-  /** In a labelled strip, which is a list. */
-  readonly listed: boolean;
-  /** State the render function reads besides the item. */
-  readonly renderKey: unknown;
-  readonly render: (item: never, index: number) => ReactNode;
-}
+type Render = (item: never, index: number) => ReactNode;
+type CellProps = { item: unknown; index: number; start: number; size: number; horizontal: boolean; listed: boolean; renderKey: unknown; render: Render };
 
-/** One positioned item, re-rendered only when its item, place or render key changes. */
+/** One positioned item, re-rendered only when its item, place or render key changes (`listed`: in a labelled strip). */
 const Cell = memo(
-  function Cell({ item, index, start, size, horizontal, listed, render }: CellProps) {
-    const style = horizontal ? { left: start, width: size } : { top: start, height: size };
-    return (
-      <div className={horizontal ? 'br-sitem' : 'br-vitem'} style={style} role={listed ? 'listitem' : undefined}>
-        {render(item as never, index)}
-      </div>
-    );
-  },
+  ({ item, index, start, size, horizontal, listed, render }: CellProps) => (
+    <div className={horizontal ? 'br-sitem' : 'br-vitem'} style={horizontal ? { left: start, width: size } : { top: start, height: size }} role={listed ? 'listitem' : undefined}>
+      {render(item as never, index)}
+    </div>
+  ),
   (a, b) => a.item === b.item && a.index === b.index && a.start === b.start && a.size === b.size && a.listed === b.listed && a.renderKey === b.renderKey,
 );
 
@@ -61,13 +48,13 @@ interface WindowProps<T> {
   readonly items: readonly T[];
   readonly itemKey: (item: T) => string;
   readonly render: (item: T, index: number) => ReactNode;
+  /** State the render function reads besides the item: cells re-render when it changes. */
   readonly renderKey?: unknown;
 }
 
 /**
- * A ScrollList over the element of the returned ref, and the cells of a window over it,
- * re-rendered when other items come into it. A change while the list scrolls renders within the
- * list's frame callback, so its frame lays out and paints them once.
+ * A ScrollList over the element of the returned ref, and the cells of a window over it. A change
+ * while the list scrolls renders within the list's frame callback: its frame lays them out once.
  */
 function useWindowCells<T>(horizontal: boolean, sizeOf: (i: number) => number, padding: number, listed: boolean, { items, itemKey, render, renderKey }: WindowProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
@@ -83,19 +70,16 @@ function useWindowCells<T>(horizontal: boolean, sizeOf: (i: number) => number, p
     if (list === null) return;
     const window = listWindow(list, { count, sizeOf, padding }, horizontal ? 250 : 500, (next) => flushSync(() => setShown(next)));
     setShown(window.items());
-    return () => window.dispose();
+    return window.dispose;
   }, [list, count, sizeOf, padding, horizontal]);
-  const cells = shown.map(({ index, start, size }) => {
-    const item = items[index];
-    return item === undefined ? null : <Cell key={itemKey(item)} {...{ item, index, start, size, horizontal, listed, renderKey, render }} />;
-  });
+  const cells = shown.map(({ index, start, size }) => index < count && <Cell key={itemKey(items[index])} {...{ item: items[index], index, start, size, horizontal, listed, renderKey, render: render as Render }} />);
   return { ref, list, cells };
 }
 
 const keyOf = (item: VirtualItem) => item.key;
 const renderOf = (item: VirtualItem) => item.render();
 
-/** A vertically scrolling windowed list, with optional pull to refresh (the spinner stays until the promise settles). */
+/** A vertically scrolling windowed list, with pull to refresh if given `onRefresh` (the spinner stays until it settles). */
 export function VirtualList({ items, label, onRefresh }: { items: readonly VirtualItem[]; label?: string; onRefresh?: () => Promise<unknown> }) {
   const sizeOf = useCallback((i: number) => items[i].height, [items]);
   const { ref, list, cells } = useWindowCells(false, sizeOf, 0, false, { items, itemKey: keyOf, render: renderOf });
@@ -108,16 +92,8 @@ export function VirtualList({ items, label, onRefresh }: { items: readonly Virtu
   );
 }
 
-export interface VirtualStripProps<T> extends WindowProps<T> {
-  /** Width of one item plus the gap after it. */
-  readonly step: number;
-  readonly height: number;
-  readonly padding?: number;
-  readonly label?: string;
-}
-
-/** A sideways scrolling windowed row of equally wide items; cells re-render when `renderKey` changes. */
-export function VirtualStrip<T>({ step, height, padding = 16, label, ...props }: VirtualStripProps<T>) {
+/** A sideways scrolling windowed row of items `step` apart (width and gap), a list if labelled. */
+export function VirtualStrip<T>({ step, height, padding = 16, label, ...props }: WindowProps<T> & { step: number; height: number; padding?: number; label?: string }) {
   const sizeOf = useCallback(() => step, [step]);
   const { ref, cells } = useWindowCells(true, sizeOf, padding, label !== undefined, props);
   return (
@@ -131,7 +107,7 @@ export function VirtualStrip<T>({ step, height, padding = 16, label, ...props }:
 
 /** The window's width, following resizes. */
 export function useScreenWidth(): number {
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
+  const [width, setWidth] = useState(() => window.innerWidth);
   useEffect(() => {
     const onResize = () => setWidth(window.innerWidth);
     window.addEventListener('resize', onResize);

@@ -24,24 +24,23 @@ export class ScrollList {
   private last = { pos: 0, time: 0, event: 0 };
   private settle: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
-  private readonly ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((e) => this.resized(e[e.length - 1].contentRect));
 
   constructor(
     readonly el: HTMLElement,
     readonly horizontal = false,
   ) {
-    // until the resize notice, the window's size; a strip starts at its left end (reading either
-    // while it mounts would force a layout)
+    // the window's size, which holds the list's, and a strip at its left end: reading either from
+    // the element would force a layout
     this.size = horizontal ? window.innerWidth : window.innerHeight;
     this.position = horizontal ? 0 : el.scrollTop;
     this.last = { pos: this.position, time: performance.now(), event: 0 };
     el.addEventListener('scroll', this.onScroll, { passive: true });
-    this.ro?.observe(el);
+    window.addEventListener('resize', this.resized);
   }
 
   dispose(): void {
     this.el.removeEventListener('scroll', this.onScroll);
-    this.ro?.disconnect();
+    window.removeEventListener('resize', this.resized);
     clearTimeout(this.settle);
     cancelAnimationFrame(this.frame);
     this.waiting.clear();
@@ -62,12 +61,10 @@ export class ScrollList {
 
   private readonly notify = () => this.moved.forEach((f) => f());
 
-  private resized(box: DOMRectReadOnly): void {
-    const size = this.horizontal ? box.width : box.height;
-    if (size === this.size || size === 0) return;
-    this.size = size;
+  private readonly resized = () => {
+    this.size = this.horizontal ? window.innerWidth : window.innerHeight;
     this.notify();
-  }
+  };
 
   private readonly onScroll = () => {
     const pos = (this.position = this.el[this.horizontal ? 'scrollLeft' : 'scrollTop']);

@@ -6,20 +6,20 @@ import { followTouch } from './follow-touch';
 /** Pull distance that starts a refresh. */
 const triggerPx = 70;
 
-export interface RefreshableScrollProps {
+interface Props {
   readonly className: string;
   /** The scrolling element, for a list that follows it. */
   readonly ref?: RefObject<HTMLDivElement | null>;
   readonly label?: string;
   /** No pull while undefined. */
   readonly onRefresh?: () => Promise<unknown>;
-  /** The spinner's colour on its disc: the lists' own, or green on black. */
+  /** The spinner green on a black disc (else the lists' own). */
   readonly tone?: 'green';
   readonly children: ReactNode;
 }
 
 /** A vertically scrolling column that can be pulled down to refresh. */
-export function RefreshableScroll({ className, ref, label, onRefresh, tone, children }: RefreshableScrollProps) {
+export function RefreshableScroll({ className, ref, label, onRefresh, tone, children }: Props) {
   const own = useRef<HTMLDivElement>(null);
   const scroller = ref ?? own;
   const [distance, setDistance] = useState(0);
