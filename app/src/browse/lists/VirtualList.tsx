@@ -14,15 +14,8 @@ export interface VirtualItem {
 
 const ScrollListContext = createContext<ScrollList | null>(null);
 
-/** The enclosing vertical list. */
-export function useScrollList(): ScrollList {
-  const list = useContext(ScrollListContext);
-  if (list === null) throw new Error('useScrollList outside a VirtualList');
-  return list;
-}
-
-/** The enclosing list as the gate of images (none outside a list). */
-export const useImageGate = () => useContext(ScrollListContext);
+/** The enclosing vertical list, which also holds images back while it flings. */
+export const useScrollList = () => useContext(ScrollListContext);
 
 /** True while the enclosing list flings (see ScrollList). */
 export function useFastScrolling(): boolean {

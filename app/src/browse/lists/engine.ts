@@ -118,8 +118,6 @@ export interface WindowOptions {
   readonly padding?: number;
 }
 
-export type ListWindow = ReturnType<typeof listWindow>;
-
 /**
  * The items within `overscan` px of a list's viewport, as the list moves (the library sees the
  * viewport grown by that much on each side). `onChange` is not called for the first items nor

@@ -10,15 +10,8 @@ import { iconImageClass } from '../Icon';
 import { openSerial } from '../navigation';
 import type { ScrollList } from './engine';
 
-export interface CardLook {
-  readonly width: number;
-  /** Height of the poster image. */
-  readonly height: number;
-  /** Where the view badge sits. */
-  readonly badge: 'left' | 'right';
-  /** A bold title (the pages of one category). */
-  readonly bold?: boolean;
-}
+/** The card's width, its poster's height, the side of its view badge, a bold title (the pages of one category). */
+export type CardLook = { readonly width: number; readonly height: number; readonly badge: 'left' | 'right'; readonly bold?: boolean };
 
 /** The list whose flings hold images back. */
 export type ImageGate = Pick<ScrollList, 'whenSettled' | 'waiting'>;
@@ -108,10 +101,7 @@ export class PosterCardElement {
   /** Frees the image for good (the card is dropped). */
   dispose(): void {
     this.park();
-    this.root.remove();
     this.dropImage();
-    this.identity = '';
-    this.serial = null;
   }
 
   private readonly startImage = () => {

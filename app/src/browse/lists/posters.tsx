@@ -8,7 +8,7 @@ import { iconClassName } from '../Icon';
 import { openCategoryByName } from '../navigation';
 import { ScrollList, slotWindow, type Slot, type SlotWindow, type WindowOptions } from './engine';
 import { el, PosterCardElement, type CardLook, type ImageGate } from './poster-card';
-import { useImageGate, useScrollList } from './VirtualList';
+import { useScrollList } from './VirtualList';
 
 export interface StripGeometry {
   /** Width of one card plus the gap after it. */
@@ -90,7 +90,7 @@ export class PosterStripElement {
 export function PosterStrip({ serials, label, geometry }: { serials: readonly Serial[]; label: string; geometry: StripGeometry }) {
   const ref = useRef<HTMLDivElement>(null);
   const strip = useRef<PosterStripElement | null>(null);
-  const gate = useImageGate();
+  const gate = useScrollList();
   useLayoutEffect(() => {
     const made = (strip.current = new PosterStripElement(geometry, gate));
     ref.current?.append(made.el);
@@ -105,27 +105,28 @@ function SlotRows({ count, height, offset, className, make }: { count: number; h
   const ref = useRef<HTMLDivElement>(null);
   const list = useScrollList();
   useLayoutEffect(() => {
+    if (list === null) return;
     const rows = slotWindow(list, ref.current as HTMLDivElement, { count, sizeOf: () => height, margin: offset }, 500, () => make(list));
-    return () => rows.dispose();
+    return rows.dispose;
   }, [list, count, height, offset, make]);
   return <div ref={ref} className={className} style={{ height: count * height }} />;
 }
 
-export interface PosterGridProps {
+interface PosterGridProps {
   readonly serials: readonly Serial[];
   readonly columns: number;
   readonly rowHeight: number;
-  /** Distance from the top of the list's content to the grid's top. */
+  /** From the top of the list's content to the grid's top. */
   readonly offset: number;
   readonly look: CardLook;
-  /** Space between two cards of a row, and at each side of the row, in px. */
+  /** Between two cards of a row, and at each side of the row, in px. */
   readonly gap: number;
   readonly padding: number;
-  /** Names each row's list (row index from 0). */
-  readonly rowLabel?: (row: number) => string;
+  /** Names row `i`'s list (from 0). */
+  readonly rowLabel?: (i: number) => string;
 }
 
-/** A long grid of poster cards inside a windowed list: rows of cards, each row a strip. */
+/** A long grid of poster cards inside a windowed list, each row a strip. */
 export function PosterGrid({ serials, columns, rowHeight, offset, look, gap, padding, rowLabel }: PosterGridProps) {
   const { width, height, badge, bold } = look;
   const make = useCallback(
