@@ -21,7 +21,7 @@ export class ScrollList {
   readonly fastChanged = new Set<() => void>();
   /** What starts once the list settles (cards' images). */
   readonly waiting = new Set<() => void>();
-  private last = { pos: 0, time: 0, event: 0 };
+  private last = { pos: 0, time: 0 };
   private settle: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
 
@@ -33,7 +33,7 @@ export class ScrollList {
     // the element would force a layout
     this.size = horizontal ? window.innerWidth : window.innerHeight;
     this.position = horizontal ? 0 : el.scrollTop;
-    this.last = { pos: this.position, time: performance.now(), event: 0 };
+    this.last = { pos: this.position, time: performance.now() };
     el.addEventListener('scroll', this.onScroll, { passive: true });
     window.addEventListener('resize', this.resized);
   }
@@ -76,10 +76,9 @@ export class ScrollList {
       if (dt > 0) {
         const step = Math.abs(pos - this.last.pos);
         const threshold = (window.innerHeight * (window.devicePixelRatio || 1)) / 1000;
-        this.last = { pos, time: now, event: now };
+        this.last = { pos, time: now };
         this.setFast(step / dt > threshold || step > threshold * (1000 / 60));
       }
-      this.last.event = now;
       this.settle ??= setTimeout(this.onSettleTimer, settleMs);
     }
     // The windows follow in the frame's animation callbacks: the page is then laid out once,
@@ -91,7 +90,7 @@ export class ScrollList {
   };
 
   private readonly onSettleTimer = () => {
-    const left = this.last.event + settleMs - performance.now();
+    const left = this.last.time + settleMs - performance.now();
     this.settle = left > 1 ? setTimeout(this.onSettleTimer, left) : undefined;
     if (this.settle === undefined) this.setFast(false);
   };
@@ -100,9 +99,8 @@ export class ScrollList {
     if (fast === this.fast) return;
     this.fast = fast;
     if (!fast) {
-      const started = [...this.waiting];
+      this.waiting.forEach((f) => f());
       this.waiting.clear();
-      started.forEach((f) => f());
     }
     this.fastChanged.forEach((f) => f());
   }

@@ -1,7 +1,7 @@
 // Poster strips, grids and the home sections, drawn outside React: a fixed set of slots (cards,
 // grid rows, sections) follows the items in view and is refilled in place, so scrolling creates
 // and removes no elements and runs no reconciliation.
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { arrowForward, eye } from 'ionicons/icons';
 import type { Category, Serial } from '../../catalogue/model';
 import { iconClassName } from '../Icon';
@@ -10,13 +10,8 @@ import { ScrollList, slotWindow, type Slot, type SlotWindow, type WindowOptions 
 import { el, PosterCardElement, type CardLook, type ImageGate } from './poster-card';
 import { useScrollList } from './VirtualList';
 
-export interface StripGeometry {
-  /** Width of one card plus the gap after it. */
-  readonly step: number;
-  readonly height: number;
-  readonly padding: number;
-  readonly look: CardLook;
-}
+/** `step`: the width of one card and the gap after it. */
+export type StripGeometry = { readonly step: number; readonly height: number; readonly padding: number; readonly look: CardLook };
 
 /**
  * A sideways strip of poster cards, a list; refilled for other serials, it starts at its left end.
@@ -100,15 +95,39 @@ export function PosterStrip({ serials, label, geometry }: { serials: readonly Se
   return <div ref={ref} />;
 }
 
-/** `count` rows of one height in the enclosing list, `offset` from the top of its content, each a slot `make` builds. */
-function SlotRows({ count, height, offset, className, make }: { count: number; height: number; offset: number; className: string; make: (list: ScrollList) => Slot }) {
+interface RowsProps {
+  readonly count: number;
+  readonly height: number;
+  /** From the top of the list's content to the first row. */
+  readonly offset: number;
+  readonly className: string;
+  readonly geometry: StripGeometry;
+  /** The serials row `i` shows, and its strip's name. */
+  readonly row: (i: number) => readonly [readonly Serial[], string?];
+  /** Builds the element around a row's strip and its refill (a section's header); else the strip is the row. */
+  readonly header?: () => { el: HTMLElement; fill(i: number): void };
+}
+
+/** Rows of poster strips in the enclosing list, refilled in place as the list scrolls. */
+function StripRows({ count, height, offset, className, geometry, row, header }: RowsProps) {
   const ref = useRef<HTMLDivElement>(null);
   const list = useScrollList();
   useLayoutEffect(() => {
     if (list === null) return;
-    const rows = slotWindow(list, ref.current as HTMLDivElement, { count, sizeOf: () => height, margin: offset }, 500, () => make(list));
+    const rows = slotWindow(list, ref.current as HTMLDivElement, { count, sizeOf: () => height, margin: offset }, 500, (): Slot => {
+      const strip = new PosterStripElement(geometry, list, header ? 'br-strip' : 'br-grid-slot');
+      const around = header?.();
+      around?.el.append(strip.el);
+      return {
+        el: around?.el ?? strip.el,
+        index: -1,
+        // a row that left stays as it is, where it is, until another needs it; its images no longer wait
+        fill: (i) => (i < 0 ? strip.rest() : (around?.fill(i), strip.show(...row(i)))),
+        dispose: () => strip.dispose(),
+      };
+    });
     return rows.dispose;
-  }, [list, count, height, offset, make]);
+  }, [list, count, height, offset, geometry, row, header]);
   return <div ref={ref} className={className} style={{ height: count * height }} />;
 }
 
@@ -128,64 +147,35 @@ interface PosterGridProps {
 
 /** A long grid of poster cards inside a windowed list, each row a strip. */
 export function PosterGrid({ serials, columns, rowHeight, offset, look, gap, padding, rowLabel }: PosterGridProps) {
-  const { width, height, badge, bold } = look;
-  const make = useCallback(
-    (list: ScrollList): Slot => {
-      const row = new PosterStripElement({ step: width + gap, height: rowHeight, padding, look: { width, height, badge, bold } }, list, 'br-grid-slot');
-      return {
-        el: row.el,
-        index: -1,
-        // a row that left keeps its cards, whose images no longer wait to load
-        fill: (i) => (i < 0 ? row.rest() : row.show(serials.slice(i * columns, (i + 1) * columns), rowLabel?.(i))),
-        dispose: () => row.dispose(),
-      };
-    },
-    [serials, columns, rowHeight, width, height, badge, bold, gap, padding, rowLabel],
-  );
-  return <SlotRows count={Math.ceil(serials.length / columns)} height={rowHeight} offset={offset} className="br-grid" make={make} />;
+  const geometry = useMemo(() => ({ step: look.width + gap, height: rowHeight, padding, look }), [look, gap, rowHeight, padding]);
+  const row = useCallback((i: number) => [serials.slice(i * columns, (i + 1) * columns), rowLabel?.(i)] as const, [serials, columns, rowLabel]);
+  return <StripRows count={Math.ceil(serials.length / columns)} height={rowHeight} offset={offset} className="br-grid" geometry={geometry} row={row} />;
 }
 
-export interface CategorySection {
-  readonly category: Category;
-  /** Most viewed first. */
-  readonly serials: readonly Serial[];
-  readonly totalViews: number;
-}
+/** A category with its serials, most viewed first. */
+export type CategorySection = { readonly category: Category; readonly serials: readonly Serial[]; readonly totalViews: number };
 
 const sectionMarkup = () =>
   `<section class="br-section-slot"><div class="br-section-header"><h2 class="br-section-title"> </h2><span class="br-section-views"><span class="${iconClassName(eye, 16)}" aria-hidden="true"></span> </span>` +
   `<button type="button" class="br-seeall">See All<span class="${iconClassName(arrowForward, 14)}" aria-hidden="true"></span></button></div></section>`;
 
-/** The home list's category sections (most viewed first): a header and a sideways strip of posters each. */
-export function CategorySections({ sections, sectionHeight, offset, strip: geometry }: { sections: readonly CategorySection[]; sectionHeight: number; offset: number; strip: StripGeometry }) {
-  const make = useCallback(
-    (list: ScrollList): Slot => {
-      const section = el(sectionMarkup());
-      const strip = new PosterStripElement(geometry, list);
-      const [title, views, seeAll] = section.firstElementChild?.children as HTMLCollectionOf<HTMLElement>;
-      let shown: CategorySection | null = null;
-      seeAll.addEventListener('click', () => shown && openCategoryByName(shown.category.name));
-      section.append(strip.el);
-      return {
-        el: section,
-        index: -1,
-        fill: (index) => {
-          // out of the window: left as it is, where it is, until another section needs it
-          if (index < 0) return strip.rest();
-          const s = sections[index];
-          if (shown !== s) {
-            shown = s;
-            section.setAttribute('aria-label', s.category.name);
-            seeAll.setAttribute('aria-label', `See All ${s.category.name}`);
-            (title.firstChild as Text).data = s.category.name;
-            (views.lastChild as Text).data = String(s.totalViews);
-          }
-          strip.show(s.serials, s.category.name);
-        },
-        dispose: () => strip.dispose(),
-      };
-    },
-    [sections, geometry],
-  );
-  return <SlotRows count={sections.length} height={sectionHeight} offset={offset} className="br-sections" make={make} />;
+/** The home list's category sections: a header and a sideways strip of posters each. */
+export function CategorySections({ sections, sectionHeight, offset, strip }: { sections: readonly CategorySection[]; sectionHeight: number; offset: number; strip: StripGeometry }) {
+  const row = useCallback((i: number) => [sections[i].serials, sections[i].category.name] as const, [sections]);
+  const header = useCallback(() => {
+    const section = el(sectionMarkup());
+    const [title, views, seeAll] = section.firstElementChild?.children as HTMLCollectionOf<HTMLElement>;
+    let shown: CategorySection | null = null;
+    seeAll.addEventListener('click', () => shown && openCategoryByName(shown.category.name));
+    const fill = (i: number) => {
+      if (shown === sections[i]) return;
+      const { name } = (shown = sections[i]).category;
+      section.setAttribute('aria-label', name);
+      seeAll.setAttribute('aria-label', `See All ${name}`);
+      (title.firstChild as Text).data = name;
+      (views.lastChild as Text).data = String(shown.totalViews);
+    };
+    return { el: section, fill };
+  }, [sections]);
+  return <StripRows count={sections.length} height={sectionHeight} offset={offset} className="br-sections" geometry={strip} row={row} header={header} />;
 }

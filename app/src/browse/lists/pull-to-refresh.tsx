@@ -32,7 +32,8 @@ export function RefreshableScroll({ className, ref, label, onRefresh, tone, chil
     if (!onRefresh || refreshing || (scroller.current?.scrollTop ?? 1) > 0) return;
     const start = e.touches[0].clientY;
     let pulled = 0;
-    const unfollow = followTouch(
+    // stopping twice is harmless: the next touch stops this one's listeners again
+    stop.current = followTouch(
       e.target,
       (m) => setDistance((pulled = Math.max(0, m.touches[0].clientY - start) * 0.6)),
       () => {
@@ -44,10 +45,6 @@ export function RefreshableScroll({ className, ref, label, onRefresh, tone, chil
         void onRefresh().then(done, done);
       },
     );
-    stop.current = () => {
-      unfollow();
-      stop.current = () => {};
-    };
   };
   const y = refreshing ? 16 : Math.min(distance, triggerPx + 20) - 40;
   return (
