@@ -1,7 +1,9 @@
 // Offline and mobile data, in headless Chromium against the reference server:
 // 1. reading the stored copy of the large catalogue (the app's IndexedDB store, through to the
-//    parsed document) at 4x CPU throttling, against JSON.parse of the same text in the same page,
-//    with the earlier one-blob form and the time of each step of the read on its own;
+//    catalogue document the app starts from, whose episodes are parsed when first used) at 4x CPU
+//    throttling, against JSON.parse of the same text in the same page; beside it the same read
+//    with every serial's episodes then parsed (the full cost), the earlier one-blob form and the
+//    time of each step of the read on its own;
 // 2. bytes moved on a first start with the demo catalogue and on a warm restart two minutes later
 //    (unchanged catalogue), per kind, counted by a counting proxy in front of the server, so that the
 //    service worker's own downloads count too. Needs the built app (npm run build -w app).
@@ -32,22 +34,34 @@ async function storeModule(): Promise<string> {
   const src = new URL('../app/src/', import.meta.url).pathname;
   const stub = new URL('./stub-module.ts', import.meta.url).pathname;
   const out = await build({
-    stdin: { contents: "export * from './platform/catalogue-file'; export { writtenFormOfJson } from './catalogue/written-form';", resolveDir: src, loader: 'ts' },
+    stdin: {
+      contents: "export * from './platform/catalogue-file'; export { writtenFormOfJson } from './catalogue/written-form'; export { AppData } from './catalogue/model';",
+      resolveDir: src,
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     globalName: 'catalogueFile',
     write: false,
     platform: 'browser',
+    // The settings' build environment is absent here: its defaults serve.
+    logOverride: { 'empty-import-meta': 'silent' },
     // The native twin's plugin is never called in the page.
     alias: { '@capacitor/filesystem': stub, '@capacitor/core': stub },
   });
   return out.outputFiles[0].text;
 }
 
+interface BenchCopy {
+  head: string;
+  serials: unknown[];
+  tail: string;
+}
 interface StoreModule {
   IndexedDbCatalogueFile: new () => BenchFile;
-  writtenFormOfJson(document: unknown): Promise<{ head: string; serials: string[]; tail: string }>;
-  copyText(copy: { head: string; serials: string[]; tail: string }): string;
+  writtenFormOfJson(document: unknown): Promise<BenchCopy>;
+  copyText(copy: BenchCopy): string;
+  AppData: { fromJson(document: unknown): { serials: { episodes: unknown[] }[] } };
 }
 interface BenchFile {
   write(copy: unknown): Promise<void>;
@@ -99,10 +113,13 @@ async function readBench(page: Page, origin: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const result = await page.evaluate(async (rounds) => {
-    const w = window as unknown as { doc: string; file: BenchFile; earlier: IDBDatabase };
+    const w = window as unknown as { doc: string; file: BenchFile; earlier: IDBDatabase; catalogueFile: StoreModule };
+    const { AppData } = w.catalogueFile;
     const parse: number[] = [];
     const read: number[] = [];
+    const full: number[] = [];
     const earlier: number[] = [];
+    const whole: number[] = [];
     const readEarlier = async () => {
       const blob = await new Promise<Blob>((resolve, reject) => {
         const req = w.earlier.transaction('copy', 'readonly').objectStore('copy').get('document');
@@ -111,21 +128,40 @@ async function readBench(page: Page, origin: string): Promise<void> {
       });
       return JSON.parse(await blob.text()) as unknown;
     };
-    const check = (stored: { document: { serials: unknown[] } } | null) => {
-      if (stored?.document.serials.length !== (JSON.parse(w.doc) as { serials: unknown[] }).serials.length) throw new Error('the stored copy did not read back whole');
+    // The app's read: the store's records through to the catalogue document it starts from.
+    const readCopy = async () => {
+      const stored = await w.file.read();
+      if (stored === null) throw new Error('the stored copy is missing');
+      return AppData.fromJson(stored.document);
+    };
+    const force = (data: { serials: { episodes: unknown[] }[] }) => {
+      let episodes = 0;
+      for (const s of data.serials) episodes += s.episodes.length;
+      return episodes;
+    };
+    const expected = JSON.parse(w.doc) as { serials: { episodes: unknown[] }[] };
+    const episodes = expected.serials.reduce((n, s) => n + s.episodes.length, 0);
+    const check = (data: { serials: { episodes: unknown[] }[] }) => {
+      if (data.serials.length !== expected.serials.length || force(data) !== episodes) throw new Error('the stored copy did not read back whole');
     };
     // warm-up
     JSON.parse(w.doc);
-    check(await w.file.read());
+    check(await readCopy());
+    check(AppData.fromJson(JSON.parse(w.doc)));
     await readEarlier();
     for (let i = 0; i < rounds; i++) {
       let t = performance.now();
       JSON.parse(w.doc);
       parse.push(performance.now() - t);
       t = performance.now();
-      // The app's read: the store's records through to the parsed document.
-      await w.file.read();
+      await readCopy();
       read.push(performance.now() - t);
+      t = performance.now();
+      force(await readCopy());
+      full.push(performance.now() - t);
+      t = performance.now();
+      AppData.fromJson(JSON.parse(w.doc));
+      whole.push(performance.now() - t);
       t = performance.now();
       await readEarlier();
       earlier.push(performance.now() - t);
@@ -133,7 +169,9 @@ async function readBench(page: Page, origin: string): Promise<void> {
     // Where the read's time goes: the same records through each step on its own.
     const steps: Record<string, number[]> = {
       'IndexedDB transaction + every record (gets at once)': [],
-      'parsing the records one by one + assembling': [],
+      'parsing the records (shell and serial headers, episode texts sliced out) + assembling': [],
+      'AppData.fromJson, episodes left unparsed': [],
+      "parsing every serial's episodes": [],
       'the same records by one getAll()': [],
     };
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -154,11 +192,32 @@ async function readBench(page: Page, origin: string): Promise<void> {
       const texts = (await Promise.all(Array.from({ length: layout.records }, (_, k) => get(store, k)))) as string[];
       steps['IndexedDB transaction + every record (gets at once)'].push(performance.now() - t);
       t = performance.now();
+      // What the store's read does with them (its own checks left out).
       const document = JSON.parse(texts.slice(0, layout.shell).join('')) as { serials: unknown[] };
       const serials: unknown[] = [];
-      for (let k = layout.shell; k < texts.length; k++) for (const s of JSON.parse(texts[k]) as unknown[]) serials.push(s);
+      const episodeTexts: string[] = [];
+      for (let k = layout.shell; k < texts.length; k++) {
+        const record = texts[k];
+        const colon = record.indexOf(':');
+        const headerEnd = colon + 1 + Number(record.slice(0, colon));
+        let at = headerEnd;
+        for (const serial of JSON.parse(record.slice(colon + 1, headerEnd)) as { episodes?: number }[]) {
+          if (typeof serial.episodes === 'number') {
+            episodeTexts.push(record.slice(at, at + serial.episodes));
+            at += serial.episodes;
+          }
+          serials.push(serial);
+        }
+      }
       document.serials = serials;
-      steps['parsing the records one by one + assembling'].push(performance.now() - t);
+      steps['parsing the records (shell and serial headers, episode texts sliced out) + assembling'].push(performance.now() - t);
+      const stored = await w.file.read();
+      t = performance.now();
+      const data = AppData.fromJson(stored?.document);
+      steps['AppData.fromJson, episodes left unparsed'].push(performance.now() - t);
+      t = performance.now();
+      force(data);
+      steps["parsing every serial's episodes"].push(performance.now() - t);
       t = performance.now();
       await new Promise((resolve, reject) => {
         const req = db.transaction('copy', 'readonly').objectStore('copy').getAll(IDBKeyRange.bound(-Infinity, Infinity));
@@ -168,18 +227,22 @@ async function readBench(page: Page, origin: string): Promise<void> {
       steps['the same records by one getAll()'].push(performance.now() - t);
     }
     db.close();
-    return { parse, read, earlier, steps, chars: w.doc.length };
+    return { parse, read, full, whole, earlier, steps, chars: w.doc.length, episodes };
   }, ROUNDS);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const parseMs = median(result.parse);
   const readMs = median(result.read);
   const earlierMs = median(result.earlier);
+  const fullMs = median(result.full);
+  const wholeMs = median(result.whole);
   console.log(
-    `large catalogue: ${(result.chars / 1024 / 1024).toFixed(1)} M characters, ${stored.serials} serials, kept as ${stored.records} records (longest ${stored.longest} characters); ${ROUNDS} rounds, medians, 4x CPU`,
+    `large catalogue: ${(result.chars / 1024 / 1024).toFixed(1)} M characters, ${stored.serials} serials, ${result.episodes} episodes, kept as ${stored.records} records (longest ${stored.longest} characters); ${ROUNDS} rounds, medians, 4x CPU`,
   );
   console.log(
-    `stored copy read (IndexedDB records through to the parsed document): ${readMs.toFixed(0)} ms; JSON.parse of the same text: ${parseMs.toFixed(0)} ms; ratio ${(readMs / parseMs).toFixed(2)} (budget ${READ_BUDGET}, ratio to budget ${(readMs / parseMs / READ_BUDGET).toFixed(2)})`,
+    `stored copy read (IndexedDB records through to the catalogue document the app starts from, episodes parsed when first used): ${readMs.toFixed(0)} ms; JSON.parse of the same text: ${parseMs.toFixed(0)} ms; ratio ${(readMs / parseMs).toFixed(2)} (budget ${READ_BUDGET}, ratio to budget ${(readMs / parseMs / READ_BUDGET).toFixed(2)})`,
   );
+  console.log(`  the same read, then every serial's episodes parsed (the full cost): ${fullMs.toFixed(0)} ms; ratio to JSON.parse ${(fullMs / parseMs).toFixed(2)}`);
+  console.log(`  JSON.parse + AppData.fromJson of the same text (everything read at once): ${wholeMs.toFixed(0)} ms; ratio ${(wholeMs / parseMs).toFixed(2)}`);
   console.log(`  earlier form (one blob, blob.text() + JSON.parse) in the same run: ${earlierMs.toFixed(0)} ms; ratio ${(earlierMs / parseMs).toFixed(2)}`);
   console.log(`  steps on their own (medians): ${Object.entries(result.steps).map(([name, ms]) => `${name} ${median(ms).toFixed(0)} ms`).join('; ')}`);
 }

@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { launchBrowser, noAds, openApp, phoneContext, startServer, toDashboard, visible, type TestServer } from './harness';
 import { ageStoredCopy, waitForServiceWorker } from './offline-helpers';
+import { episodeCard, openDetails } from './playback-helpers';
 
 let browser: Browser;
 let server: TestServer;
@@ -75,16 +76,30 @@ describe('offline', () => {
     }
   });
 
-  it('a copy the earlier version kept as one blob starts the app offline and is written again in records once', async () => {
+  it.each([
+    ['as one blob', 'document'],
+    ['in records of the first form', 'records'],
+  ] as const)('a copy an earlier version kept %s starts the app offline, is written again once, and parses episodes only when a serial is opened', async (form, key) => {
     const context = await phoneContext(browser);
+    // Counts the parses of one serial's episode list (the written form's episodes start so).
+    await context.addInitScript(() => {
+      const parse = JSON.parse;
+      const w = window as unknown as { episodeParses: number };
+      w.episodeParses = 0;
+      JSON.parse = function (text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) {
+        if (typeof text === 'string' && /^\[\{"id":\d+,"serial_id":/.test(text)) w.episodeParses++;
+        return parse(text, reviver);
+      } as typeof JSON.parse;
+    });
+    const episodeParses = (page: Page) => page.evaluate(() => (window as unknown as { episodeParses: number }).episodeParses);
     try {
       const app = await openApp(context, server.url);
       const { page } = app;
       await toDashboard(page, 20000);
       await app.waitForLog('Cache save successful', 20000);
       await waitForServiceWorker(page);
-      await keepAsOneBlob(page);
-      expect(await copyKeys(page)).toEqual(['document']);
+      await copyStore<void>(page, form);
+      expect(await copyKeys(page)).toEqual([key]);
       await ageStoredCopy(page, 3_600_000);
       await context.setOffline(true);
       for (let run = 0; run < 2; run++) {
@@ -93,10 +108,16 @@ describe('offline', () => {
         await toDashboard(page, 20000);
         await visible(page.getByRole('button', { name: 'Sunrise Lane', exact: true })).first().waitFor({ timeout: 10000 });
         if (run === 0) await app.waitForLog('Stored catalogue rewritten in its current form', 10000);
-        expect(await copyKeys(page)).toContain('records');
-        expect(await copyKeys(page)).not.toContain('document');
+        expect(await copyKeys(page)).toEqual(['records']);
+        expect(await copyForm(page)).toBe(2);
       }
       expect(app.logs.filter((l) => l.includes('Stored catalogue rewritten in its current form'))).toHaveLength(1);
+      // Read from the current form: home parsed no serial's episodes; the details screen, its own.
+      expect(await episodeParses(page)).toBe(0);
+      await openDetails(page);
+      await episodeCard(page, 1).waitFor();
+      expect(await episodeParses(page)).toBe(1);
+      expect(app.logs.some((l) => l.startsWith('Cache load error'))).toBe(false);
     } finally {
       await context.close();
     }
@@ -104,8 +125,10 @@ describe('offline', () => {
 });
 
 // The copy's store: IndexedDB "app-catalogue", object store "copy", the document in records
-// under a layout key "records"; the earlier version kept one blob under "document".
-function copyStore<T>(page: Page, op: 'keys' | 'as one blob'): Promise<T> {
+// under a layout key "records"; the earlier version kept one blob under "document", and the
+// first form of the records kept whole serials (no episodes apart).
+type CopyOp = 'keys' | 'form' | 'as one blob' | 'in records of the first form';
+function copyStore<T>(page: Page, op: CopyOp): Promise<T> {
   return page.evaluate(
     (what) =>
       new Promise<T>((resolve, reject) => {
@@ -127,14 +150,38 @@ function copyStore<T>(page: Page, op: 'keys' | 'as one blob'): Promise<T> {
           }
           const req = store.get('records');
           req.onsuccess = () => {
-            const { shell, records } = req.result as { shell: number; records: number };
-            const all = store.getAll(IDBKeyRange.bound(0, records - 1));
+            const layout = req.result as { version?: number; shell: number; records: number };
+            if (what === 'form') {
+              result = layout.version ?? 1;
+              return;
+            }
+            const all = store.getAll(IDBKeyRange.bound(0, layout.records - 1));
             all.onsuccess = () => {
               const texts = all.result as string[];
-              const document = JSON.parse(texts.slice(0, shell).join('')) as Record<string, unknown>;
-              document.serials = texts.slice(shell).flatMap((t) => JSON.parse(t) as unknown[]);
+              const document = JSON.parse(texts.slice(0, layout.shell).join('')) as Record<string, unknown>;
+              // Each record: its header's length, ":", the header (episodes as their text's length), the texts.
+              const groups = texts.slice(layout.shell).map((record) => {
+                const colon = record.indexOf(':');
+                let at = colon + 1 + Number(record.slice(0, colon));
+                const serials = JSON.parse(record.slice(colon + 1, at)) as { episodes?: unknown }[];
+                for (const serial of serials) {
+                  if (typeof serial.episodes !== 'number') continue;
+                  const end = at + serial.episodes;
+                  serial.episodes = JSON.parse(record.slice(at, end));
+                  at = end;
+                }
+                return serials;
+              });
               store.clear();
-              store.put(new Blob([JSON.stringify(document)], { type: 'application/json' }), 'document');
+              if (what === 'as one blob') {
+                document.serials = groups.flat();
+                store.put(new Blob([JSON.stringify(document)], { type: 'application/json' }), 'document');
+                return;
+              }
+              const shell = JSON.stringify({ ...document, serials: [] });
+              store.put(shell, 0);
+              groups.forEach((group, i) => store.put(JSON.stringify(group), i + 1));
+              store.put({ shell: 1, records: groups.length + 1 }, 'records');
             };
           };
         };
@@ -144,5 +191,4 @@ function copyStore<T>(page: Page, op: 'keys' | 'as one blob'): Promise<T> {
 }
 
 const copyKeys = (page: Page) => copyStore<IDBValidKey[]>(page, 'keys');
-/** Puts the copy the app keeps back together as one text, kept as the earlier version did. */
-const keepAsOneBlob = (page: Page) => copyStore<void>(page, 'as one blob');
+const copyForm = (page: Page) => copyStore<number>(page, 'form');

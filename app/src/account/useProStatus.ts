@@ -1,6 +1,6 @@
 // The pro status as a screen holds it: a value to render, the latest answer for handlers that run
 // after the render that made them, and whether the screen is still shown.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 export interface ProStatus {
   readonly isPro: boolean;
@@ -15,7 +15,8 @@ export function useProStatus(): ProStatus {
   const [isPro, setIsPro] = useState(false);
   const isProRef = useRef(false);
   const mounted = useRef(false);
-  useEffect(() => {
+  // set before the screen's own layout effects, which may take an answer at once
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;

@@ -1,5 +1,6 @@
 // Catalogue records, their reader (fromJson) and their written form (toJson).
 // The same reader serves the server's full and basic documents and the stored copy.
+import { log } from '../log';
 import { settings } from '../settings';
 
 /** A decoded JSON object: string keys, values of any JSON kind. */
@@ -231,11 +232,90 @@ export interface Serial {
   readonly viewCount: number;
 }
 
+/**
+ * A serial's episode list left as its JSON text by the stored copy's reader (they are nearly all
+ * of a large catalogue): the serial read from it parses the text when its episodes are first
+ * asked for. JSON.parse never gives one, so a server's document is always read whole.
+ */
+export class UnparsedEpisodes {
+  constructor(readonly text: string) {}
+}
+
+interface EpisodeCell {
+  text: string | null;
+  list: readonly Episode[] | null;
+}
+
+/** The cells of serials whose episodes may still be unparsed; copies of a serial share its cell. */
+const episodeCells = new WeakMap<Serial, EpisodeCell>();
+
+function parsedEpisodes(cell: EpisodeCell): readonly Episode[] {
+  if (cell.list !== null) return cell.list;
+  try {
+    cell.list = list({ episodes: JSON.parse(cell.text ?? '') as unknown }, 'episodes', Episode.fromJson);
+  } catch (e) {
+    // Only the stored copy leaves episodes unparsed, and it has been read long ago: this
+    // serial shows none rather than failing whatever asked.
+    log(`Cache load error: ${e instanceof Error ? e.message : String(e)}`);
+    cell.list = [];
+  }
+  cell.text = null;
+  return cell.list;
+}
+
+type SerialFields = Omit<Serial, 'episodes'>;
+
+/** A serial whose `episodes` parse on first use, then stay an ordinary property. */
+function withLazyEpisodes(f: SerialFields, cell: EpisodeCell): Serial {
+  const serial: Serial = {
+    id: f.id,
+    title: f.title,
+    description: f.description,
+    rating: f.rating,
+    slider: f.slider,
+    trending: f.trending,
+    language: f.language,
+    category_id: f.category_id,
+    bannerUrl: f.bannerUrl,
+    posterUrl: f.posterUrl,
+    get episodes(): readonly Episode[] {
+      const episodes = parsedEpisodes(cell);
+      Object.defineProperty(serial, 'episodes', { value: episodes, enumerable: true });
+      return episodes;
+    },
+    viewCount: f.viewCount,
+  };
+  episodeCells.set(serial, cell);
+  return serial;
+}
+
+function pendingCell(s: Serial): EpisodeCell | null {
+  const cell = episodeCells.get(s);
+  return cell !== undefined && cell.list === null ? cell : null;
+}
+
+function writeSerial(s: Serial, episodes: unknown): JsonMap {
+  return {
+    id: s.id,
+    title: s.title,
+    description: s.description,
+    rating: s.rating,
+    slider: s.slider,
+    trending: s.trending,
+    language: s.language,
+    category_id: s.category_id,
+    bannerUrl: s.bannerUrl,
+    posterUrl: s.posterUrl,
+    episodes,
+    viewCount: s.viewCount,
+  };
+}
+
 export const Serial = {
   fromJson(json: JsonObject): Serial {
     json = checkRoot(json);
     const stamp = Date.now();
-    return {
+    const fields: SerialFields = {
       id: lenientInt(json, 'id'),
       title: text(json, 'title'),
       description: text(json, 'description'),
@@ -246,27 +326,45 @@ export const Serial = {
       category_id: lenientInt(json, 'category_id'),
       bannerUrl: normaliseImageUrl(eitherText(json, 'bannerUrl', 'banner_url'), stamp),
       posterUrl: normaliseImageUrl(eitherText(json, 'posterUrl', 'poster_url'), stamp),
-      episodes: list(json, 'episodes', Episode.fromJson),
       viewCount: 0,
     };
+    const raw = json.episodes;
+    if (raw instanceof UnparsedEpisodes) return withLazyEpisodes(fields, { text: raw.text, list: null });
+    const { viewCount, ...before } = fields;
+    return { ...before, episodes: list(json, 'episodes', Episode.fromJson), viewCount };
   },
   toJson(s: Serial): JsonMap {
-    const episodes = new Array<JsonMap>(s.episodes.length);
-    for (let i = 0; i < s.episodes.length; i++) episodes[i] = Episode.toJson(s.episodes[i]);
-    return {
-      id: s.id,
-      title: s.title,
-      description: s.description,
-      rating: s.rating,
-      slider: s.slider,
-      trending: s.trending,
-      language: s.language,
-      category_id: s.category_id,
-      bannerUrl: s.bannerUrl,
-      posterUrl: s.posterUrl,
-      episodes,
-      viewCount: s.viewCount,
-    };
+    return writeSerial(s, writeList(s.episodes, Episode.toJson));
+  },
+  /** toJson, except that episodes not parsed yet stay as their text, an `UnparsedEpisodes`. */
+  toStoredJson(s: Serial): JsonMap {
+    const cell = pendingCell(s);
+    return cell === null ? Serial.toJson(s) : writeSerial(s, new UnparsedEpisodes(cell.text ?? ''));
+  },
+  /** The serial with another view count; episodes not parsed yet stay so (a spread would parse them). */
+  withViewCount(s: Serial, viewCount: number): Serial {
+    const cell = pendingCell(s);
+    if (cell === null) return { ...s, viewCount };
+    return withLazyEpisodes(
+      {
+        id: s.id,
+        title: s.title,
+        description: s.description,
+        rating: s.rating,
+        slider: s.slider,
+        trending: s.trending,
+        language: s.language,
+        category_id: s.category_id,
+        bannerUrl: s.bannerUrl,
+        posterUrl: s.posterUrl,
+        viewCount,
+      },
+      cell,
+    );
+  },
+  /** Whether the serial's episodes are still unparsed text. */
+  hasUnparsedEpisodes(s: Serial): boolean {
+    return pendingCell(s) !== null;
   },
 };
 

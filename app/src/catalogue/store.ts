@@ -3,7 +3,7 @@
 import { log } from '../log';
 import { ChangeNotifier } from '../ui/change-notifier';
 import { dumpAdConfig, dumpTelegramConfig, dumpUpcomingSerials, dumpUpdateConfig } from './dumps';
-import type { AdConfig, AppData, Category, Language, Serial, SerialView, TelegramConfig, UpcomingSerial, Update } from './model';
+import { Serial, type AdConfig, type AppData, type Category, type Language, type SerialView, type TelegramConfig, type UpcomingSerial, type Update } from './model';
 
 export type AdKind = 'banner' | 'interstitial' | 'rewarded' | 'appOpen';
 
@@ -98,7 +98,7 @@ export class CatalogueStore extends ChangeNotifier {
     const featured: Serial[] = [];
     const trending: Serial[] = [];
     for (let i = 0; i < read.length; i++) {
-      const s: Serial = { ...read[i], viewCount: this._viewCounts.get(read[i].id) ?? 0 };
+      const s = Serial.withViewCount(read[i], this._viewCounts.get(read[i].id) ?? 0);
       serials[i] = s;
       if (s.slider) featured.push(s);
       if (s.trending) trending.push(s);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../log';
 import { IndexedDbCatalogueFile, MemoryCatalogueFile, catalogueFileKey, copyText } from '../platform/catalogue-file';
-import { FakeIndexedDb, FakeKeyRange } from '../platform/catalogue-file.testing';
+import { FakeIndexedDb, FakeKeyRange, parsedWhole } from '../platform/catalogue-file.testing';
 import { groupPieces } from '../platform/catalogue-file-io';
 import { httpClientKey, type HttpResponse } from '../platform/http';
 import { imageCacheKey } from '../platform/image-cache';
@@ -10,8 +10,10 @@ import { provide, resetServices } from '../platform/registry';
 import { MemoryPreferenceStore } from '../platform/store.testing';
 import { FakeNetwork } from '../downloads/testing';
 import { AppDataProvider } from './AppDataProvider';
-import { AppData } from './model';
+import { AppData, Serial } from './model';
+import { precacheHighPriorityImages, precacheLowPriorityImages } from './precache';
 import { offlineRetryMs } from './offline-retry';
+import { byViews, categoryMatches, languageMatches, popularTitles, SearchIndex, totalViews } from '../browse/rules';
 import { StoredCopy } from './stored-copy';
 import { writtenForm } from './written-form';
 import { FakeHttp, FakeImageCache, ok, serverDocument, status } from './testing';
@@ -156,7 +158,9 @@ describe('StoredCopy over the IndexedDB store', () => {
     expect((await copy.load())?.serials).toHaveLength(3);
     await vi.waitFor(() => expect(idb.store().has('document')).toBe(false));
     const again = new IndexedDbCatalogueFile(idb.factory);
-    expect(await again.read()).toEqual({ document: JSON.parse(text), outdated: false });
+    const reread = await again.read();
+    expect(reread?.outdated).toBe(false);
+    expect(parsedWhole(reread?.document)).toEqual(JSON.parse(text));
     expect((await new StoredCopy(store, again).load())?.serials).toHaveLength(3);
     expect(logs.messages().filter((m) => m === 'Stored catalogue rewritten in its current form')).toHaveLength(1);
   });
@@ -180,6 +184,156 @@ describe('StoredCopy over the IndexedDB store', () => {
     idb.store().set(idb.store().size - 2, '[{"id":');
     expect(await new StoredCopy(store, file).load()).toBeNull();
     expect(logs.messages().some((m) => m.startsWith('Cache load error: '))).toBe(true);
+  });
+});
+
+describe('episodes read when first used', () => {
+  let idb: FakeIndexedDb;
+  beforeEach(() => {
+    // The fake store's requests run a timer apart; the clock stays, so images' "t=" stamps agree.
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0);
+    vi.stubGlobal('IDBKeyRange', FakeKeyRange);
+    idb = new FakeIndexedDb();
+    provide(catalogueFileKey, new IndexedDbCatalogueFile(idb.factory));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** What reading the written text of a document at once gives. */
+  const readAgain = (data: AppData) => AppData.fromJson(JSON.parse(JSON.stringify(AppData.toJson(data))) as Record<string, unknown>);
+
+  /** An earlier version's text in the preference store: moved, then read from the records. */
+  async function migrated(document: unknown): Promise<AppData | null> {
+    await store.setString('app_data_cache', JSON.stringify(document));
+    await store.setInt('app_data_timestamp', T0);
+    await new StoredCopy(store).savedAt();
+    return new StoredCopy(store).load();
+  }
+
+  it('equal what the whole text read at once gives, lenient values, images and odd lists included', async () => {
+    const doc = serverDocument({ serials: 6 }) as { serials: Record<string, unknown>[] };
+    doc.serials[0].episodes = [
+      { id: 3, serial_id: null, episode_number: 2, title: null, quality: '480p', free: false, ads: true, pro: null, extra: { a: 1 } },
+      { id: 4, normal_url: 'v.mp4', embed_url: 'http://x/e' },
+      {},
+    ];
+    doc.serials[1].episodes = null;
+    doc.serials[2].episodes = 'not a list';
+    delete doc.serials[3].episodes;
+    doc.serials[4].episodes = [];
+    doc.serials[5] = { episodes: [{ title: 'নাটক' }], posterUrl: 'p.png?v=2', title: 'last', id: '6x' };
+    const loaded = await migrated(doc);
+    expect(loaded?.serials.filter((s) => Serial.hasUnparsedEpisodes(s))).toHaveLength(5);
+    // Read at the same moment, so the images' "t=" stamps agree.
+    expect(loaded).toEqual(AppData.fromJson(doc));
+    expect(loaded?.serials.every((s) => !Serial.hasUnparsedEpisodes(s))).toBe(true);
+    expect(JSON.stringify(loaded)).toBe(JSON.stringify(AppData.fromJson(doc)));
+    expect(logs.messages().filter((m) => m.startsWith('Cache load error: '))).toEqual([]);
+  });
+
+  it('parse each serial once, on first use, and stay the same list for the catalogue store\'s copies', async () => {
+    const loaded = await migrated(serverDocument({ serials: 3 }));
+    const [first, second] = loaded?.serials ?? [];
+    const copy = Serial.withViewCount(first, 9);
+    expect(copy.viewCount).toBe(9);
+    expect(Serial.hasUnparsedEpisodes(copy)).toBe(true);
+    const episodes = copy.episodes;
+    expect(episodes).toEqual([expect.objectContaining({ id: 1, title: 'E1', quality: '720p', free: true })]);
+    expect(first.episodes).toBe(episodes);
+    expect(copy.episodes).toBe(episodes);
+    expect(Serial.hasUnparsedEpisodes(first)).toBe(false);
+    expect(Serial.hasUnparsedEpisodes(second)).toBe(true);
+    expect({ ...second }.episodes).toHaveLength(1);
+  });
+
+  it.each([
+    ['an entry that is not an object', [1], "Cache load error: type 'int' is not a subtype of type 'Map<String, dynamic>' of 'episodes[0]'"],
+    ['an entry of the wrong kind', [{ title: 5 }], "Cache load error: type 'int' is not a subtype of type 'String?' of 'title'"],
+  ])('with %s: the whole text fails to read, read apart only that serial shows no episodes, logged once', async (_, episodes, line) => {
+    const doc = serverDocument({ serials: 2 }) as { serials: Record<string, unknown>[] };
+    doc.serials[1].episodes = episodes;
+    expect(() => AppData.fromJson(doc)).toThrow();
+    const loaded = await migrated(doc);
+    expect(loaded?.serials[1].episodes).toEqual([]);
+    expect(loaded?.serials[1].episodes).toEqual([]);
+    expect(loaded?.serials[0].episodes).toHaveLength(1);
+    expect(logs.messages().filter((m) => m.startsWith('Cache load error: '))).toEqual([line]);
+  });
+
+  it('a damaged episode text, found only when used, gives that serial no episodes and is logged once', async () => {
+    const copy = new StoredCopy(store);
+    await copy.save(documentOf(3));
+    const records = idb.store();
+    const key = [...records.keys()].find((k) => typeof k === 'number' && (records.get(k) as string).includes('"serial_id":2'));
+    const record = records.get(key as number) as string;
+    // The same length, so the record's framing still holds.
+    records.set(key as number, record.replace('"serial_id":2', '"serial_id"!2'));
+    const loaded = await new StoredCopy(store).load();
+    expect(loaded?.serials).toHaveLength(3);
+    expect(loaded?.serials[1].episodes).toEqual([]);
+    void loaded?.serials[1].episodes;
+    expect(loaded?.serials[2].episodes).toHaveLength(1);
+    const errors = logs.messages().filter((m) => m.startsWith('Cache load error: '));
+    expect(errors).toHaveLength(1);
+  });
+
+  it('round trip: written back unparsed, they read as the document saved', async () => {
+    const data = documentOf(4);
+    await new StoredCopy(store).save(data);
+    const loaded = await new StoredCopy(store).load();
+    expect(copyText(await writtenForm(loaded as AppData))).toBe(JSON.stringify(AppData.toJson(readAgain(data))));
+    expect(loaded?.serials.every((s) => Serial.hasUnparsedEpisodes(s))).toBe(true);
+    // Read again, the images gain another "t=" stamp, as any stored copy's do.
+    expect(loaded).toEqual(readAgain(data));
+  });
+
+  it('records of the first form are written again once in the current one, with the same document', async () => {
+    const data = documentOf(3);
+    const text = JSON.stringify(AppData.toJson(data));
+    const { serials, ...rest } = JSON.parse(text) as { serials: unknown[] };
+    idb.store().set(0, JSON.stringify({ ...rest, serials: [] }));
+    idb.store().set(1, JSON.stringify(serials));
+    idb.store().set('records', { shell: 1, records: 2 });
+    await store.setInt('app_data_timestamp', T0);
+    expect(await new StoredCopy(store).load()).toEqual(readAgain(data));
+    await vi.waitFor(() => expect(logs.messages()).toContain('Stored catalogue rewritten in its current form'));
+    expect(idb.store().get('records')).toMatchObject({ version: 2 });
+    const again = await new StoredCopy(store).load();
+    expect(again?.serials.every((s) => Serial.hasUnparsedEpisodes(s))).toBe(true);
+    expect(again).toEqual(readAgain(data));
+    expect(logs.messages().filter((m) => m === 'Stored catalogue rewritten in its current form')).toHaveLength(1);
+  });
+
+  it('a start from the copy parses no serial\'s episodes until one is opened', async () => {
+    http.answer(tagged(serverDocument({ serials: 5 }), '"b1"'), tagged(serverDocument({ serials: 5 }), '"f1"'));
+    const first = provider();
+    await first.initializeBasicData();
+    await first.completeInitialization();
+    first.dispose();
+    // A restart within the minute (the basic stage from the copy), the full fetch unchanged.
+    http = new FakeHttp(status(304));
+    provide(httpClientKey, http);
+    const second = provider();
+    await second.initializeBasicData();
+    await second.completeInitialization();
+    await precacheHighPriorityImages(second).then(() => precacheLowPriorityImages(second));
+    await second._loadFavorites();
+    second.toggleFavorite(second.allSerials[1]);
+    expect(second.favoriteSerials.map((s) => s.id)).toEqual([2]);
+    const index = new SearchIndex(second.allSerials);
+    expect(index.search('serial 4').map((s) => s.id)).toEqual([4]);
+    expect(popularTitles(second.allSerials)).toHaveLength(5);
+    expect(byViews(second.allSerials).filter((s) => languageMatches(s, 'Bangla') && categoryMatches(s, 'All'))).toHaveLength(5);
+    expect(totalViews(second.allSerials)).toBe(50);
+    void second.getTopViewedSerials();
+    void second.getValidUpcomingSerials();
+    expect(second.allSerials).toHaveLength(5);
+    expect(second.allSerials.filter((s) => !Serial.hasUnparsedEpisodes(s))).toEqual([]);
+    expect(second.getSerialById(3)?.episodes).toHaveLength(1);
+    expect(second.allSerials.filter((s) => !Serial.hasUnparsedEpisodes(s)).map((s) => s.id)).toEqual([3]);
   });
 });
 

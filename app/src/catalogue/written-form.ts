@@ -1,7 +1,7 @@
 // The stored copy's text, written in pieces.
-import type { WrittenCopy } from '../platform/catalogue-file';
+import type { SerialText, WrittenCopy } from '../platform/catalogue-file';
 import { nextTask } from '../shared/next-task';
-import { AppData, Serial } from './model';
+import { AppData, Serial, UnparsedEpisodes } from './model';
 
 /** Characters of the written form produced between two pauses. */
 const WRITE_SLICE_CHARS = 256 * 1024;
@@ -10,10 +10,10 @@ const WRITE_SLICE_CHARS = 256 * 1024;
  * The text of `toJson` of a document, in the parts it is stored in (the whole joins to exactly
  * what JSON.stringify gives). The serials (nearly all of a large catalogue) are written one by
  * one, with a pause after each slice: encoding 19 MB in one go holds a phone's main thread for a
- * second.
+ * second. Episodes never parsed since they were read are written back as the text they were.
  */
 export function writtenForm(data: AppData): Promise<WrittenCopy> {
-  return partsOf(AppData.toJson({ ...data, serials: [] }), data.serials, (s) => Serial.toJson(s));
+  return partsOf(AppData.toJson({ ...data, serials: [] }), data.serials, (s) => Serial.toStoredJson(s));
 }
 
 /**
@@ -26,11 +26,38 @@ export function writtenFormOfJson(document: Record<string, unknown>): Promise<Wr
   return partsOf(document, serials as unknown[], (s) => s);
 }
 
+const episodesText = (value: unknown) => (value instanceof UnparsedEpisodes ? value.text : (JSON.stringify(value) ?? 'null'));
+
+/** A serial's JSON text with its episodes' text apart; together exactly what JSON.stringify gives. */
+function serialParts(serial: unknown): SerialText {
+  if (typeof serial !== 'object' || serial === null || Array.isArray(serial) || (serial as { episodes?: unknown }).episodes === undefined) {
+    return { before: JSON.stringify(serial) ?? 'null', episodes: null, after: '' };
+  }
+  let before = '{';
+  let after = '';
+  let episodes = '';
+  let into: 'before' | 'after' = 'before';
+  for (const [key, value] of Object.entries(serial)) {
+    if (value === undefined) continue;
+    const name = `${JSON.stringify(key)}:`;
+    if (key === 'episodes') {
+      before += `${before === '{' ? '' : ','}${name}`;
+      episodes = episodesText(value);
+      into = 'after';
+    } else if (into === 'before') {
+      before += `${before === '{' ? '' : ','}${name}${JSON.stringify(value)}`;
+    } else {
+      after += `,${name}${JSON.stringify(value)}`;
+    }
+  }
+  return { before, episodes, after: `${after}}` };
+}
+
 async function partsOf<T>(shell: Record<string, unknown>, items: readonly T[], toJson: (item: T) => unknown): Promise<WrittenCopy> {
   const head: string[] = [];
   const tail: string[] = [];
   let into = head;
-  const serials: string[] = [];
+  const serials: SerialText[] = [];
   let separator = '{';
   for (const [key, value] of Object.entries(shell)) {
     if (value === undefined) continue;
@@ -45,9 +72,9 @@ async function partsOf<T>(shell: Record<string, unknown>, items: readonly T[], t
     into = tail;
     let slice = 0;
     for (const item of items) {
-      const text = JSON.stringify(toJson(item)) ?? 'null';
-      serials.push(text);
-      slice += text.length;
+      const parts = serialParts(toJson(item));
+      serials.push(parts);
+      slice += parts.before.length + (parts.episodes?.length ?? 0) + parts.after.length;
       if (slice >= WRITE_SLICE_CHARS) {
         slice = 0;
         await nextTask();

@@ -24,14 +24,6 @@ export function groupPieces(pieces: readonly string[], size: number): string[][]
   return groups;
 }
 
-/** The pieces that join to the copy's whole text. */
-export function textPieces(copy: WrittenCopy): string[] {
-  const pieces = [copy.head];
-  copy.serials.forEach((serial, i) => pieces.push(i === 0 ? serial : `,${serial}`));
-  pieces.push(copy.tail);
-  return pieces;
-}
-
 // A string with any character past U+00FF is kept two bytes a character.
 const WIDE = /[\u0100-\uffff]/;
 
@@ -46,8 +38,10 @@ export interface CopyRecords {
 
 /**
  * The copy as records of at most about `bytes` each as stored: the text of the document without
- * its serials first, in slices joined again to be read, then the serials in order, a JSON list
- * of whole serials a record. A serial larger than that is a record of its own.
+ * its serials first, in slices joined again to be read, then the serials in order, whole serials
+ * a record (a serial larger than that is a record of its own). A serials record is the length of
+ * its header, ":", the header (a JSON list of its serials, each `episodes` value replaced by the
+ * length of its text), then those texts, so that a read parses the header alone.
  */
 export async function copyRecords(copy: WrittenCopy, bytes: number): Promise<CopyRecords> {
   const shell = copy.head + copy.tail;
@@ -56,23 +50,33 @@ export async function copyRecords(copy: WrittenCopy, bytes: number): Promise<Cop
   const records: string[] = [];
   for (let at = 0; at < shell.length || at === 0; at += sliceChars) records.push(shell.slice(at, at + sliceChars));
   const shellRecords = records.length;
-  let group: string[] = [];
+  let headers: string[] = [];
+  let texts: string[] = [];
   let chars = 0;
   let wide = false;
   let slice = 0;
   const flush = () => {
-    if (group.length > 0) records.push(`[${group.join(',')}]`);
-    group = [];
+    if (headers.length > 0) {
+      const header = `[${headers.join(',')}]`;
+      records.push(`${header.length}:${header}${texts.join('')}`);
+    }
+    headers = [];
+    texts = [];
     chars = 0;
     wide = false;
   };
   for (const serial of copy.serials) {
-    const serialWide = WIDE.test(serial);
-    if ((chars + serial.length + 1) * (wide || serialWide ? 2 : 1) > bytes) flush();
-    group.push(serial);
-    chars += serial.length + 1;
+    const header = serial.episodes === null ? serial.before + serial.after : `${serial.before}${serial.episodes.length}${serial.after}`;
+    const text = serial.episodes ?? '';
+    const serialWide = WIDE.test(header) || WIDE.test(text);
+    // The comma after it, and room for the length in front of the header.
+    const serialChars = header.length + text.length + 1;
+    if ((chars + serialChars + 12) * (wide || serialWide ? 2 : 1) > bytes) flush();
+    headers.push(header);
+    texts.push(text);
+    chars += serialChars;
     wide ||= serialWide;
-    slice += serial.length;
+    slice += serialChars;
     if (slice >= RECORD_SLICE_CHARS) {
       slice = 0;
       await nextTask();

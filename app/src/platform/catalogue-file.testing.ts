@@ -2,6 +2,8 @@
 // stores with out-of-line keys, requests run in order a task apart, and a transaction's changes
 // applied only when it completes (an error in any request aborts it and drops them all).
 
+import { UnparsedEpisodes } from '../catalogue/model';
+
 type Key = string | number;
 
 /** The key ranges the store's code makes (numbers between two bounds). */
@@ -144,4 +146,16 @@ export class FakeIndexedDb {
     // Only what the store's code calls.
     return { open } as unknown as IDBFactory;
   };
+}
+
+/** The document with every episode text parsed: what JSON.parse of the whole text gives. */
+export function parsedWhole(document: Record<string, unknown> | undefined): unknown {
+  const serials = document?.serials;
+  if (!Array.isArray(serials)) return document;
+  const parsed = serials.map((s: unknown) =>
+    s !== null && typeof s === 'object' && (s as { episodes?: unknown }).episodes instanceof UnparsedEpisodes
+      ? { ...s, episodes: JSON.parse(((s as { episodes: UnparsedEpisodes }).episodes).text) as unknown }
+      : s,
+  );
+  return { ...document, serials: parsed };
 }

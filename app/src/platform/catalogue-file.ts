@@ -3,7 +3,22 @@
 // every start). IndexedDB on the web, a file in the app's data folder through the Filesystem
 // plugin natively.
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { UnparsedEpisodes } from '../catalogue/model';
 import { serviceKey } from './registry';
+
+/**
+ * One serial's text in three parts: `episodes` is the text of its `episodes` value (null when it
+ * has none, or is not an object), `before` runs up to it and `after` follows it.
+ */
+export interface SerialText {
+  readonly before: string;
+  readonly episodes: string | null;
+  readonly after: string;
+}
+
+export function serialText(serial: SerialText): string {
+  return serial.episodes === null ? serial.before + serial.after : serial.before + serial.episodes + serial.after;
+}
 
 /**
  * A document's text in the parts it is written from: `head` runs up to the opening of its
@@ -12,12 +27,15 @@ import { serviceKey } from './registry';
  */
 export interface WrittenCopy {
   readonly head: string;
-  readonly serials: readonly string[];
+  readonly serials: readonly SerialText[];
   readonly tail: string;
 }
 
 export interface StoredDocument {
-  /** The document as JSON.parse gives it. */
+  /**
+   * The document as JSON.parse gives it, except that a serial's `episodes` may be left as an
+   * `UnparsedEpisodes` (the model parses them when they are first used).
+   */
   readonly document: Record<string, unknown>;
   /** Kept in an earlier form, slower to read: worth writing again. */
   readonly outdated: boolean;
@@ -34,7 +52,7 @@ export interface CatalogueFile {
 }
 
 export function copyText(copy: WrittenCopy): string {
-  return copy.head + copy.serials.join(',') + copy.tail;
+  return copy.head + copy.serials.map(serialText).join(',') + copy.tail;
 }
 
 function documentOf(value: unknown): Record<string, unknown> {
@@ -51,8 +69,14 @@ const STORE = 'copy';
 const LEGACY_KEY = 'document';
 /** How the copy is laid out (a `Layout`); the records are keyed 0, 1, 2... */
 const LAYOUT_KEY = 'records';
+/**
+ * The records' form. 1 (or none): each serials record is a JSON list of whole serials. 2: their
+ * episodes apart (see `copyRecords`), left unparsed by a read.
+ */
+const LAYOUT_VERSION = 2;
 
 interface Layout {
+  readonly version?: number;
   /** Records that are slices of the document's text without its serials. */
   readonly shell: number;
   readonly records: number;
@@ -60,8 +84,48 @@ interface Layout {
 
 function isLayout(value: unknown): value is Layout {
   if (typeof value !== 'object' || value === null) return false;
-  const { shell, records } = value as Record<string, unknown>;
+  const { shell, records, version } = value as Record<string, unknown>;
+  if (version !== undefined && version !== 1 && version !== LAYOUT_VERSION) return false;
   return Number.isInteger(shell) && Number.isInteger(records) && (shell as number) >= 1 && (records as number) >= (shell as number);
+}
+
+function damaged(): Error {
+  return new Error('The stored catalogue has a damaged record');
+}
+
+/** The serials of a record written whole (the first form): a JSON list. */
+function wholeSerials(record: string, into: unknown[]): void {
+  const group: unknown = JSON.parse(record);
+  if (!Array.isArray(group)) throw damaged();
+  for (const serial of group) into.push(serial);
+}
+
+const LENGTH = /^\d{1,9}$/;
+
+/**
+ * The serials of a record with their episodes apart: the header's length, ":", the header (a
+ * JSON list of the serials, each `episodes` replaced by its text's length), then those texts in
+ * order. The texts are sliced out, not parsed, and every character is accounted for.
+ */
+function splitSerials(record: string, into: unknown[]): void {
+  const colon = record.indexOf(':');
+  const digits = record.slice(0, colon);
+  if (!LENGTH.test(digits)) throw damaged();
+  const headerEnd = colon + 1 + Number(digits);
+  if (headerEnd > record.length) throw damaged();
+  const group: unknown = JSON.parse(record.slice(colon + 1, headerEnd));
+  if (!Array.isArray(group)) throw damaged();
+  let at = headerEnd;
+  for (const serial of group) {
+    if (typeof serial === 'object' && serial !== null && !Array.isArray(serial) && Object.hasOwn(serial, 'episodes')) {
+      const chars = (serial as { episodes: unknown }).episodes;
+      if (typeof chars !== 'number' || !Number.isInteger(chars) || chars < 0 || at + chars > record.length) throw damaged();
+      (serial as { episodes: unknown }).episodes = new UnparsedEpisodes(record.slice(at, at + chars));
+      at += chars;
+    }
+    into.push(serial);
+  }
+  if (at !== record.length) throw damaged();
 }
 
 const recordKeys = () => IDBKeyRange.bound(-Infinity, Infinity);
@@ -88,7 +152,8 @@ function completion(tx: IDBTransaction): Promise<void> {
 
 /**
  * The copy as many small records, each read inline: the document without its serials, then the
- * serials a few at a time. A write replaces every record in one transaction, so a reader sees the
+ * serials a few at a time, their episodes (nearly all the text) apart so that a read need not
+ * parse them. A write replaces every record in one transaction, so a reader sees the
  * old copy or the new one, never a mix, and a write that fails leaves the old one as it was.
  */
 export class IndexedDbCatalogueFile implements CatalogueFile {
@@ -123,7 +188,11 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
     // Every record asked for at once: one getAll() of the same records takes about three times as long.
     const parts = request<unknown>(store.get(LAYOUT_KEY)).then((layout) => {
       if (!isLayout(layout)) return null;
-      return Promise.all(Array.from({ length: layout.records }, (_, i) => request<unknown>(store.get(i)))).then((texts) => ({ shell: layout.shell, texts }));
+      return Promise.all(Array.from({ length: layout.records }, (_, i) => request<unknown>(store.get(i)))).then((texts) => ({
+        shell: layout.shell,
+        version: layout.version ?? 1,
+        texts,
+      }));
     });
     parts.catch(() => undefined);
     legacy.catch(() => undefined);
@@ -135,20 +204,18 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
     }
     const found = await parts;
     if (found === null || !found.texts.every((t): t is string => typeof t === 'string')) return null;
-    const { shell } = found;
+    const { shell, version } = found;
     const texts = found.texts as string[];
     const document = documentOf(JSON.parse(shell === 1 ? texts[0] : texts.slice(0, shell).join('')));
-    // Each list of serials parsed on its own: joining them first costs a copy of the whole text.
+    const current = version === LAYOUT_VERSION;
+    // Each record read on its own: joining them first costs a copy of the whole text.
     if (texts.length > shell) {
       const serials: unknown[] = [];
-      for (let i = shell; i < texts.length; i++) {
-        const group: unknown = JSON.parse(texts[i]);
-        if (!Array.isArray(group)) throw new Error('The stored catalogue has a damaged record');
-        for (const serial of group) serials.push(serial);
-      }
+      const read = current ? splitSerials : wholeSerials;
+      for (let i = shell; i < texts.length; i++) read(texts[i], serials);
       document.serials = serials;
     }
-    return { document, outdated: false };
+    return { document, outdated: !current };
   }
 
   async exists(): Promise<boolean> {
@@ -175,7 +242,7 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
       let last: IDBRequest | null = null;
       for (; next < end; next++) last = store.put(records[next], next);
       if (next < records.length && last !== null) last.onsuccess = putBatch;
-      else store.put({ shell, records: records.length } satisfies Layout, LAYOUT_KEY);
+      else store.put({ version: LAYOUT_VERSION, shell, records: records.length } satisfies Layout, LAYOUT_KEY);
     };
     putBatch();
     await done;
@@ -193,7 +260,48 @@ export class IndexedDbCatalogueFile implements CatalogueFile {
 
 const FILE = 'catalogue/app_data_cache.json';
 const NATIVE_SLICE_CHARS = 2 * 1024 * 1024;
+/** Serials records of the file's current form: read one by one, so no size limit but a short step. */
+const NATIVE_RECORD_CHARS = 256 * 1024;
 const TEMP = 'catalogue/app_data_cache.json.new';
+/**
+ * The file's current form starts with this line; then a line with its layout (`shell` as in
+ * IndexedDB, `lengths` of its records) and the records, as IndexedDB keeps them, one after the
+ * other. The earlier form is the document's JSON text.
+ */
+const NATIVE_FORM = 'catalogue 2\n';
+
+interface FileLayout {
+  readonly shell: number;
+  readonly lengths: readonly number[];
+}
+
+function isFileLayout(value: unknown): value is FileLayout {
+  if (typeof value !== 'object' || value === null) return false;
+  const { shell, lengths } = value as Record<string, unknown>;
+  return Number.isInteger(shell) && (shell as number) >= 1 && Array.isArray(lengths) && lengths.length >= (shell as number) && lengths.every((n) => Number.isInteger(n) && n >= 0);
+}
+
+/** The document in a file of the current form, its episodes left unparsed. */
+function readFileForm(text: string): Record<string, unknown> {
+  const layoutEnd = text.indexOf('\n', NATIVE_FORM.length);
+  if (layoutEnd < 0) throw damaged();
+  const layout: unknown = JSON.parse(text.slice(NATIVE_FORM.length, layoutEnd));
+  if (!isFileLayout(layout)) throw damaged();
+  const records: string[] = [];
+  let at = layoutEnd + 1;
+  for (const length of layout.lengths) {
+    records.push(text.slice(at, at + length));
+    at += length;
+  }
+  if (at !== text.length) throw damaged();
+  const document = documentOf(JSON.parse(records.slice(0, layout.shell).join('')));
+  if (records.length > layout.shell) {
+    const serials: unknown[] = [];
+    for (let i = layout.shell; i < records.length; i++) splitSerials(records[i], serials);
+    document.serials = serials;
+  }
+  return document;
+}
 
 function isMissing(e: unknown): boolean {
   return e instanceof Error && /not exist|does not exist|no such file|not found/i.test(e.message);
@@ -203,7 +311,9 @@ export class NativeCatalogueFile implements CatalogueFile {
   async read(): Promise<StoredDocument | null> {
     try {
       const { data } = await Filesystem.readFile({ path: FILE, directory: Directory.Data, encoding: Encoding.UTF8 });
-      return { document: documentOf(JSON.parse(typeof data === 'string' ? data : await data.text())), outdated: false };
+      const text = typeof data === 'string' ? data : await data.text();
+      if (text.startsWith(NATIVE_FORM)) return { document: readFileForm(text), outdated: false };
+      return { document: documentOf(JSON.parse(text)), outdated: true };
     } catch (e) {
       if (isMissing(e)) return null;
       throw e;
@@ -223,9 +333,11 @@ export class NativeCatalogueFile implements CatalogueFile {
   async write(copy: WrittenCopy): Promise<void> {
     // Written aside and moved over the old one, so a full disk never leaves half a copy. Each
     // call carries its text across the bridge in one message: a few slices keep those short.
+    const { copyRecords, groupPieces } = await io();
+    const { shell, records } = await copyRecords(copy, NATIVE_RECORD_CHARS);
+    const layout: FileLayout = { shell, lengths: records.map((r) => r.length) };
     let first = true;
-    const { groupPieces, textPieces } = await io();
-    for (const group of groupPieces(textPieces(copy), NATIVE_SLICE_CHARS)) {
+    for (const group of groupPieces([`${NATIVE_FORM}${JSON.stringify(layout)}\n`, ...records], NATIVE_SLICE_CHARS)) {
       const data = group.join('');
       if (first) await Filesystem.writeFile({ path: TEMP, directory: Directory.Data, encoding: Encoding.UTF8, data, recursive: true });
       else await Filesystem.appendFile({ path: TEMP, directory: Directory.Data, encoding: Encoding.UTF8, data });

@@ -1,11 +1,11 @@
 // Plays one episode: the embedded page when the episode has one, else the direct stream with
 // controls; below it the details, a banner for non-pro users and the episode's quality variants.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, calendarOutline, cellularOutline, playSkipForward, ribbonOutline, timerOutline } from 'ionicons/icons';
 import type { Episode } from '../catalogue/model';
-import { AuthService } from '../account/AuthService';
+import { AuthService, type UserData } from '../account/AuthService';
 import { useProStatus } from '../account/useProStatus';
 import { BannerAdsManager1 } from '../ads/BannerAdsManager';
 import { dataPerHourText } from '../data-saver/data-saver';
@@ -88,7 +88,9 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const provider = useAppDataProvider();
   const adManagerUtils = useAdManagerUtils();
   const { isPro, isProRef, mounted, setPro } = useProStatus();
-  const [isCheckingStatus, setIsCheckingStatus] = useState(true);
+  // begun by the opener at the tap when it could; answered already, the loading view is skipped
+  const [early] = useState(takeEarlyStatusCheck);
+  const [isCheckingStatus, setIsCheckingStatus] = useState(() => early?.answer() == null);
   const [isLoading, setIsLoading] = useState(true);
   const [isEmbed, setIsEmbed] = useState(false);
   const [controlsController, setControlsController] = useState<Controls | null>(null);
@@ -106,7 +108,9 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     if (adManagerUtils && !adManagerUtils.isInitialized) adManagerUtils.initialize(provider);
   }, [adManagerUtils, provider]);
 
-  useEffect(() => {
+  // Before the first paint: with the check answered and the stream open, the picture is in the
+  // page's first frame.
+  useLayoutEffect(() => {
     setOrientation(portrait);
     let unregister: () => void = () => {};
     try {
@@ -120,11 +124,11 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     let detachResume: () => void = () => {};
 
     const _refreshUserStatus = async () => {
-      setIsCheckingStatus(true);
+      const answered = early?.answer() ?? null;
+      if (answered === null) setIsCheckingStatus(true);
       try {
-        // begun by the opener at the tap when it could
-        await (takeEarlyStatusCheck() ?? AuthService.refreshProStatus({ forceUpdate: true }));
-        const data = await AuthService.getUserData();
+        const data: UserData =
+          answered ?? (await (early?.done ?? AuthService.refreshProStatus({ forceUpdate: true }).then(() => AuthService.getUserData())));
         const pro = data.isPro ?? false;
         const status = data.status ?? 'free';
         if (!setPro(pro)) return;
@@ -211,7 +215,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         controller.dispose();
       }
     };
-  }, [isProRef, mounted, setPro]);
+  }, [early, isProRef, mounted, setPro]);
 
   const onFullScreenChange = useCallback((fullScreen: boolean) => setOrientation(fullScreen ? landscape : portrait), []);
 

@@ -1,9 +1,10 @@
 // The start of a player screen's work, begun at the tap, before the screen is built: its forced
-// status check and its direct stream. A video element only starts loading in a later task, and
+// status check (with the snapshot read after it) and its direct stream. A video element only
+// starts loading in a later task, and
 // building the screen and starting its transition keep the page busy for a while; begun first,
 // the request and the stream are under way meanwhile. The player screen that opens next takes
 // them (the stream only for the same address); a stream nobody takes is released.
-import { AuthService } from '../account/AuthService';
+import { AuthService, type UserData } from '../account/AuthService';
 import { VideoPlayerController } from './video-controller';
 
 /** What opening gave: null once the stream is ready, or the error it failed with. */
@@ -19,7 +20,27 @@ const unclaimedMs = 5000;
 /** The longest the screen waits for the stream's loading to begin. */
 const startWaitMs = 50;
 
-let check: { readonly done: Promise<void>; readonly timer: ReturnType<typeof setTimeout> } | null = null;
+/** The forced status check and the snapshot read after it, as begun at the tap. */
+export interface EarlyStatusCheck {
+  readonly done: Promise<UserData>;
+  /** The snapshot once it has been read (null before, or when the read failed). */
+  readonly answer: () => UserData | null;
+}
+
+let check: { readonly early: EarlyStatusCheck; readonly timer: ReturnType<typeof setTimeout> } | null = null;
+
+function beginStatusCheck(): EarlyStatusCheck {
+  let answer: UserData | null = null;
+  const done = AuthService.refreshProStatus({ forceUpdate: true })
+    .then(() => AuthService.getUserData())
+    .then((data) => {
+      answer = data;
+      return data;
+    });
+  // a check nobody takes fails unheard
+  done.catch(() => undefined);
+  return { done, answer: () => answer };
+}
 
 let waiting: { readonly url: string; readonly stream: OpenedStream; readonly timer: ReturnType<typeof setTimeout> } | null = null;
 
@@ -77,8 +98,7 @@ let openings: Promise<void> = Promise.resolve();
  */
 export function openWithStream(url: string, open: () => void): void {
   if (check !== null) clearTimeout(check.timer);
-  const done = AuthService.refreshProStatus({ forceUpdate: true });
-  check = { done, timer: setTimeout(() => (check = null), unclaimedMs) };
+  check = { early: beginStatusCheck(), timer: setTimeout(() => (check = null), unclaimedMs) };
   const started = url.trim() !== '' ? openStreamEarly(url) : Promise.resolve();
   const turn = openings.then(() => started).then(open);
   // a failed opening (reported as any other) holds up none after it
@@ -86,12 +106,12 @@ export function openWithStream(url: string, open: () => void): void {
 }
 
 /** The forced status check begun for the player being opened, or null. */
-export function takeEarlyStatusCheck(): Promise<void> | null {
+export function takeEarlyStatusCheck(): EarlyStatusCheck | null {
   if (check === null) return null;
   clearTimeout(check.timer);
-  const { done } = check;
+  const { early } = check;
   check = null;
-  return done;
+  return early;
 }
 
 /** The stream opened early for this address, now owned by the caller, or null. */

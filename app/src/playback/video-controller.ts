@@ -41,20 +41,33 @@ export class VideoPlayerController {
     return this._disposed;
   }
 
-  /** Opens the stream; resolves once its dimensions and duration are known, rejects on failure. */
+  /**
+   * Opens the stream; resolves once its dimensions and duration are known (or its first frame is
+   * decoded, which implies them), rejects on failure.
+   */
   async initialize(): Promise<void> {
     if (this.url.trim() === '') throw new Error('No video address');
     const el = this.element;
     let failHls: (e: Error) => void = () => {};
     const ready = new Promise<void>((resolve, reject) => {
+      let frame: number | null = null;
       const done = () => {
         el.removeEventListener('loadedmetadata', onMeta);
         el.removeEventListener('error', onError);
+        if (frame !== null) el.cancelVideoFrameCallback(frame);
+        frame = null;
       };
       const onMeta = () => {
         done();
         resolve();
       };
+      // A decoded frame tells it too, and sooner: the media events wait in a queue that the
+      // page's other work holds back, while the frame is reported as the page is drawn.
+      if (typeof el.requestVideoFrameCallback === 'function')
+        frame = el.requestVideoFrameCallback(() => {
+          frame = null;
+          if (el.readyState >= HTMLMediaElement.HAVE_METADATA) onMeta();
+        });
       const onError = () => {
         done();
         reject(new Error(mediaErrorText(el)));

@@ -1,6 +1,7 @@
 // The root navigator: an IonNav holding the screen stack, with our own dialog and snackbar layers.
 // It implements the Navigator API of ./nav and publishes itself through navigatorKey.
-import { Suspense, useEffect, useRef, useState, type ReactElement, type ReactNode, type MouseEvent, type KeyboardEvent } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type ReactPortal, type MouseEvent, type KeyboardEvent } from 'react';
+import { createPortal, flushSync } from 'react-dom';
 import { IonIcon, IonNav } from '@ionic/react';
 import { isNative } from '../platform/registry';
 import { navigatorKey, type DialogOptions, type Navigator, type RouteOptions, type SnackbarOptions, type Transition } from './nav';
@@ -254,6 +255,38 @@ function snackbarBottom(): number {
   return 0;
 }
 
+/** How the navigator element puts a route's screen into the page it made for it. */
+interface RouteDelegate {
+  attachViewToDom(container: HTMLElement, component: (props: unknown) => ReactElement, props?: unknown, cssClasses?: string[]): Promise<HTMLElement>;
+  removeViewFromDom(container: HTMLElement, page: HTMLElement): Promise<void>;
+}
+
+/**
+ * Renders each route's screen as a portal into its page. A new screen is drawn at once, in the
+ * task that pushed it: left to a later task, its first render (and the work it starts, such as
+ * showing a player's picture) would wait behind the frames the page transition draws meanwhile.
+ */
+function portalDelegate(setViews: (update: (views: ReactPortal[]) => ReactPortal[]) => void): RouteDelegate {
+  const portals = new WeakMap<HTMLElement, ReactPortal>();
+  let seq = 0;
+  return {
+    attachViewToDom: async (container, component, props, cssClasses) => {
+      const page = document.createElement('div');
+      if (cssClasses) page.classList.add(...cssClasses);
+      container.appendChild(page);
+      const portal = createPortal(component(props), page, `route-${++seq}`);
+      portals.set(page, portal);
+      flushSync(() => setViews((views) => [...views, portal]));
+      return page;
+    },
+    removeViewFromDom: async (_container, page) => {
+      const portal = portals.get(page);
+      if (portal) setViews((views) => views.filter((v) => v !== portal));
+      page.remove();
+    },
+  };
+}
+
 export interface NavigatorHostProps {
   /** The first screen. */
   readonly root: ReactElement;
@@ -267,6 +300,8 @@ export function NavigatorHost({ root, onExit }: NavigatorHostProps) {
   const [dialogs, setDialogs] = useState<DialogEntry[]>([]);
   const [snackbar, setSnackbar] = useState<SnackbarEntry | null>(null);
   const [navEl, setNavEl] = useState<IonNavElement | null>(null);
+  const [views, setViews] = useState<ReactPortal[]>([]);
+  const delegate = useMemo(() => portalDelegate(setViews), []);
 
   useEffect(() => {
     navigator.onExit = onExit;
@@ -312,9 +347,12 @@ export function NavigatorHost({ root, onExit }: NavigatorHostProps) {
       <IonNav
         ref={(el: HTMLElement | null) => setNavEl(el as IonNavElement | null)}
         root={navigator.rootComponent}
+        // Ionic's React types leave the delegate out; the wrapper passes it on to the element.
+        {...({ delegate } as object)}
         animated
         swipeGesture={false}
       />
+      {views}
       {dialogs.map((d) => (
         <DialogLayer key={d.id} entry={d} navigator={navigator} />
       ))}
