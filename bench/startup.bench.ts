@@ -23,6 +23,9 @@ interface Sample {
   readonly dashboardInteractiveMs: number;
   readonly fromGetStartShownMs: number;
   readonly fromGetStartInteractiveMs: number;
+  /** Main-thread tasks over 50 ms between the dashboard shown and the tap answered: how many, and the longest. */
+  readonly longTasks: number;
+  readonly longestTaskMs: number;
 }
 
 async function measure(browser: Browser, url: string, throttle: number): Promise<Sample> {
@@ -56,8 +59,17 @@ async function measure(browser: Browser, url: string, throttle: number): Promise
   const getStart = page.getByRole('button', { name: 'Get Start' });
   await getStart.waitFor({ timeout: 15000 });
   await page.evaluate(() => {
-    const w = window as unknown as { __clickAt?: number };
+    const w = window as unknown as { __clickAt?: number; __longTasks?: { start: number; end: number }[] };
     document.addEventListener('click', () => (w.__clickAt ??= performance.now()), { capture: true, once: true });
+    const tasks: { start: number; end: number }[] = [];
+    w.__longTasks = tasks;
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push({ start: e.startTime, end: e.startTime + e.duration });
+      }).observe({ type: 'longtask' });
+    } catch {
+      // no long-task timing in this browser
+    }
   });
   await getStart.click();
   await page.getByRole('tablist', { name: 'Main' }).waitFor({ timeout: 15000 });
@@ -70,8 +82,11 @@ async function measure(browser: Browser, url: string, throttle: number): Promise
     const leaves = performance.getEntriesByName('splash-leaves')[0].startTime;
     const shown = performance.getEntriesByName('dashboard-shown')[0].startTime;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-    const clickAt = (window as unknown as { __clickAt?: number }).__clickAt ?? NaN;
-    return { leaves, shown, fcp, clickAt, now: performance.now() };
+    const w = window as unknown as { __clickAt?: number; __longTasks?: { start: number; end: number }[] };
+    const now = performance.now();
+    const inWindow = (w.__longTasks ?? []).filter((t) => t.end > shown && t.start < now);
+    const longest = inWindow.reduce((m, t) => Math.max(m, Math.min(t.end, now) - Math.max(t.start, shown)), 0);
+    return { leaves, shown, fcp, clickAt: w.__clickAt ?? NaN, now, longTasks: inWindow.length, longest };
   });
   await context.close();
   return {
@@ -83,6 +98,8 @@ async function measure(browser: Browser, url: string, throttle: number): Promise
     dashboardInteractiveMs: dash.now - dash.leaves,
     fromGetStartShownMs: dash.shown - dash.clickAt,
     fromGetStartInteractiveMs: dash.now - dash.clickAt,
+    longTasks: dash.longTasks,
+    longestTaskMs: dash.longest,
   };
 }
 
@@ -115,6 +132,8 @@ try {
       shownToTti: median(s.map((x) => x.dashboardInteractiveMs - x.dashboardShownMs)),
       clickShown: median(s.map((x) => x.fromGetStartShownMs)),
       clickTti: median(s.map((x) => x.fromGetStartInteractiveMs)),
+      longTasks: median(s.map((x) => x.longTasks)),
+      longest: median(s.map((x) => x.longestTaskMs)),
     };
   };
   console.log(`runs: ${runs} per setting and build, medians, large catalogue. A guest with no rewarded ad unit waits the ad manager's 3 s before the dashboard.`);
@@ -129,6 +148,7 @@ try {
     console.log(`${tag}initial JavaScript for the splash: ${(slow.js / 1024).toFixed(1)} KB gzip in ${slow.files} files; budget 250 KB, ratio ${(slow.js / jsBudgetBytes).toFixed(2)}; target 150 KB, ratio ${(slow.js / jsTargetBytes).toFixed(2)}`);
     console.log(`${tag}dashboard shown after the splash leaves (4x CPU): ${slow.shown.toFixed(0)} ms; interactive (tab tap answered): ${slow.tti.toFixed(0)} ms`);
     console.log(`${tag}dashboard interactive after it is shown (4x CPU): ${slow.shownToTti.toFixed(0)} ms; target ${interactiveTargetMs} ms, ratio ${(slow.shownToTti / interactiveTargetMs).toFixed(2)}`);
+    console.log(`${tag}main-thread tasks over 50 ms from dashboard shown to the tap answered (4x CPU): ${slow.longTasks}, the longest ${slow.longest.toFixed(0)} ms (its part inside the window)`);
     console.log(`${tag}dashboard interactive (1x CPU): ${fast.tti.toFixed(0)} ms; 4x/1x ratio ${(slow.tti / fast.tti).toFixed(2)}`);
     console.log(`${tag}from the "Get Start" tap (4x CPU): dashboard shown ${slow.clickShown.toFixed(0)} ms, interactive ${slow.clickTti.toFixed(0)} ms (1x: ${fast.clickShown.toFixed(0)} / ${fast.clickTti.toFixed(0)} ms)`);
     if (b === builds.length - 1) ok = slow.fcp <= paintBudgetMs && slow.js <= jsBudgetBytes;
@@ -137,6 +157,7 @@ try {
     const line = (name: string, pick: (b: number) => string) => console.log(`side by side, ${name}: ${builds.map((build, b) => `${build.name} ${pick(b)}`).join(', ')}`);
     line('splash JavaScript (gzip)', (b) => `${(summary(b, '4x').js / 1024).toFixed(1)} KB`);
     line('dashboard shown to interactive, 4x', (b) => `${summary(b, '4x').shownToTti.toFixed(0)} ms`);
+    line('tasks over 50 ms in that window / the longest, 4x', (b) => `${summary(b, '4x').longTasks} / ${summary(b, '4x').longest.toFixed(0)} ms`);
     line('"Get Start" tap to dashboard shown / interactive, 4x', (b) => `${summary(b, '4x').clickShown.toFixed(0)} / ${summary(b, '4x').clickTti.toFixed(0)} ms`);
     line('splash first paint, 4x', (b) => `${summary(b, '4x').fcp.toFixed(0)} ms`);
   }

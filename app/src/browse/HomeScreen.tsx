@@ -1,10 +1,10 @@
 // The home tab: fixed top bar and language tabs above a windowed list of the featured carousel,
 // category chips, trending, coming soon and one section per category.
-import { createContext, startTransition, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { alertCircle, arrowForward, eye, flame, timeOutline } from 'ionicons/icons';
 import { posterCacheKey } from '../catalogue/image-keys';
 import { OfflineNotice } from '../shell/OfflineNotice';
-import { afterNextFrame } from '../ui/after-frame';
+import { useFirstScreenfulDrawn } from './first-screenful';
 import type { AppDataProvider } from '../catalogue/AppDataProvider';
 import type { Category, Serial, UpcomingSerial } from '../catalogue/model';
 import { log } from '../log';
@@ -120,18 +120,8 @@ function UpcomingCard({ upcoming, serial, size }: { upcoming: UpcomingSerial; se
   );
 }
 
-/** False until the home screen's first frame has been drawn. */
+/** False until the home screen's first screenful has been drawn with its pictures. */
 const FirstFrameDrawn = createContext(true);
-
-/**
- * True once the first frame has been drawn, set as a transition: what waits for it renders
- * after the first screenful, without holding up a tap.
- */
-function useFirstFrameDrawn(): boolean {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => afterNextFrame(() => startTransition(() => setDrawn(true))), []);
-  return drawn;
-}
 
 /** Content below the first screenful (the category sections): drawn once that screenful is. */
 function AfterFirstFrame({ children }: { children: ReactNode }) {
@@ -206,7 +196,8 @@ export function HomeScreen() {
 
   const continueShown = useContinueWatchingCards(selectedLanguage).length > 0;
   const reminder = usePremiumReminder();
-  const firstFrameDrawn = useFirstFrameDrawn();
+  const screenRef = useRef<HTMLDivElement>(null);
+  const firstFrameDrawn = useFirstScreenfulDrawn(screenRef);
   const items = useMemo(
     () => (provider && basic ? buildItems(provider, { selectedLanguage, selectedCategory, sizes }, width, setSelectedCategory, continueShown, reminder) : []),
     // version: the provider's lists are read afresh after every notification
@@ -219,7 +210,7 @@ export function HomeScreen() {
   const refresh = () => provider.initializeData();
   return (
     <FirstFrameDrawn.Provider value={firstFrameDrawn}>
-      <div className="br-screen" data-screen="home" data-full={provider.isFullyInitialized}>
+      <div ref={screenRef} className="br-screen" data-screen="home" data-full={provider.isFullyInitialized}>
         <TopBar isBangladeshUser={isBangladeshUser} />
         <OfflineNotice provider={provider} />
         <LanguageTabs

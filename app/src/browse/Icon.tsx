@@ -69,6 +69,25 @@ export function Icon({ icon, size = 16, color, className, label }: IconProps) {
   return label === undefined ? <span className={cls} aria-hidden="true" /> : <span className={cls} role="img" aria-label={label} />;
 }
 
+/**
+ * Draws icons once, out of sight and out of the accessibility tree, so that the browser has
+ * decoded their pictures before a screen that shows them draws its first frame (each icon's
+ * picture is a small document of its own). The element stays: the pictures stay decoded.
+ */
+export function warmIcons(icons: readonly { readonly icon: string; readonly color?: string }[]): void {
+  if (typeof document === 'undefined') return;
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.dataset.iconWarmup = '';
+  box.style.cssText = 'position:fixed;left:-8px;top:-8px;width:1px;height:1px;overflow:hidden;pointer-events:none';
+  for (const { icon, color } of icons) {
+    const span = document.createElement('span');
+    span.className = iconClassName(icon, 1, color);
+    box.append(span);
+  }
+  document.body.append(box);
+}
+
 /** An icon from a path in a 24 by 24 box (brand icons). */
 export function pathIcon(path: string): string {
   return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='${path}'/></svg>`;

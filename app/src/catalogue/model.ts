@@ -265,8 +265,27 @@ function parsedEpisodes(cell: EpisodeCell): readonly Episode[] {
 
 type SerialFields = Omit<Serial, 'episodes'>;
 
+/** The serial's fields other than its episodes, read without touching them. */
+function fieldsOf(s: Serial, viewCount = s.viewCount): SerialFields {
+  return {
+    id: s.id,
+    title: s.title,
+    description: s.description,
+    rating: s.rating,
+    slider: s.slider,
+    trending: s.trending,
+    language: s.language,
+    category_id: s.category_id,
+    bannerUrl: s.bannerUrl,
+    posterUrl: s.posterUrl,
+    viewCount,
+  };
+}
+
 /** A serial whose `episodes` parse on first use, then stay an ordinary property. */
 function withLazyEpisodes(f: SerialFields, cell: EpisodeCell): Serial {
+  // Spelled out, not spread: with a spread before it, the getter came out after viewCount, and
+  // the key order is what the written copy keeps.
   const serial: Serial = {
     id: f.id,
     title: f.title,
@@ -295,20 +314,8 @@ function pendingCell(s: Serial): EpisodeCell | null {
 }
 
 function writeSerial(s: Serial, episodes: unknown): JsonMap {
-  return {
-    id: s.id,
-    title: s.title,
-    description: s.description,
-    rating: s.rating,
-    slider: s.slider,
-    trending: s.trending,
-    language: s.language,
-    category_id: s.category_id,
-    bannerUrl: s.bannerUrl,
-    posterUrl: s.posterUrl,
-    episodes,
-    viewCount: s.viewCount,
-  };
+  const { viewCount, ...before } = fieldsOf(s);
+  return { ...before, episodes, viewCount };
 }
 
 export const Serial = {
@@ -344,23 +351,7 @@ export const Serial = {
   /** The serial with another view count; episodes not parsed yet stay so (a spread would parse them). */
   withViewCount(s: Serial, viewCount: number): Serial {
     const cell = pendingCell(s);
-    if (cell === null) return { ...s, viewCount };
-    return withLazyEpisodes(
-      {
-        id: s.id,
-        title: s.title,
-        description: s.description,
-        rating: s.rating,
-        slider: s.slider,
-        trending: s.trending,
-        language: s.language,
-        category_id: s.category_id,
-        bannerUrl: s.bannerUrl,
-        posterUrl: s.posterUrl,
-        viewCount,
-      },
-      cell,
-    );
+    return cell === null ? { ...s, viewCount } : withLazyEpisodes(fieldsOf(s, viewCount), cell);
   },
   /** Whether the serial's episodes are still unparsed text. */
   hasUnparsedEpisodes(s: Serial): boolean {

@@ -1,5 +1,7 @@
+import { Blob as NodeBlob } from 'node:buffer';
 import { describe, expect, it, vi } from 'vitest';
-import { WebImageCache, browserDownload, imageDownloadLimitMs, imageSource, type ImageCacheDeps } from './image-cache';
+import { WebImageCache, browserDownload, imageDownloadLimitMs, imageSource, type ImageCacheDeps, type PrecacheWorker } from './image-cache';
+import { precacheRunner, type PrecacheDoneMessage, type PrecacheJobsMessage } from './image-cache-store';
 
 /** Cache Storage kept in memory: the same instance plays the role of the persistent store. */
 class MemoryCaches {
@@ -123,6 +125,89 @@ describe('WebImageCache', () => {
     cache.release(a);
     cache.release(a);
     expect(revoked).toEqual([a]);
+  });
+});
+
+/** A worker over the page's own stand-in store, running the worker's code; `fail` makes it fail as a worker does. */
+function fakeWorker(caches: MemoryCaches, download: (url: string) => Promise<Blob>) {
+  const posted: PrecacheJobsMessage[] = [];
+  const replies: PrecacheDoneMessage[] = [];
+  const worker: PrecacheWorker & { fail(): void } = {
+    onmessage: null,
+    onerror: null,
+    postMessage(message) {
+      posted.push(message);
+      run(message);
+    },
+    fail() {
+      worker.onerror?.(new Event('error'));
+    },
+  };
+  const run = precacheRunner({
+    caches,
+    // the worker's bodies are the runtime's own blobs, as a browser worker's are
+    download: async (url) => {
+      const blob = await download(url);
+      return new NodeBlob([await blob.text()], { type: blob.type }) as unknown as Blob;
+    },
+    reply: (m) => {
+      replies.push(m);
+      setTimeout(() => worker.onmessage?.(new MessageEvent('message', { data: m })), 0);
+    },
+  });
+  return { worker, posted, replies };
+}
+
+describe('WebImageCache with a precache worker', () => {
+  it("a stage's images leave in one message and are stored by the worker; the page downloads none of them", async () => {
+    const { caches, deps, created } = setup(async () => png('page'));
+    const download = vi.fn(async (url: string) => png(url));
+    const { worker, posted, replies } = fakeWorker(caches, download);
+    const cache = new WebImageCache({ ...deps, precacheWorker: () => worker });
+    const urls = ['http://h/p/1.svg?t=1', 'http://h/p/2.svg?t=1', 'http://h/p/3.svg?t=1'];
+    await Promise.all(urls.map((u, i) => cache.precache(u, `poster_${i}`)));
+    expect(posted).toHaveLength(1);
+    expect(posted[0].jobs.map((j) => j.url)).toEqual(urls);
+    expect(replies.flatMap((r) => r.done)).toHaveLength(3);
+    // Stored under the key with its source: the page serves it, and a second stage skips it.
+    expect(await cache.resolve('http://h/p/2.svg?t=7', 'poster_1')).toBe('blob:test/1');
+    expect(await created[0].text()).toBe('http://h/p/2.svg?t=1');
+    await cache.precache('http://h/p/2.svg?t=8', 'poster_1');
+    expect(download).toHaveBeenCalledTimes(3);
+    expect(deps.download).not.toHaveBeenCalled();
+  });
+
+  it("an image asked for while the worker fetches it is drawn from the worker's copy", async () => {
+    const { caches, deps, created } = setup(async () => png('page'));
+    let finish: (b: Blob) => void = () => {};
+    const { worker } = fakeWorker(caches, () => new Promise<Blob>((r) => (finish = r)));
+    const cache = new WebImageCache({ ...deps, precacheWorker: () => worker });
+    const stage = cache.precache('http://h/a?t=1', 'k');
+    const shown = cache.resolve('http://h/a?t=2', 'k');
+    await new Promise((r) => setTimeout(r, 0));
+    finish(png('worker'));
+    await stage;
+    expect(await shown).toBe('blob:test/1');
+    expect(await created[0].text()).toBe('worker');
+    expect(deps.download).not.toHaveBeenCalled();
+  });
+
+  it('failed downloads count as done; a worker that fails hands its open jobs to the page, and later ones stay there', async () => {
+    const { caches, deps } = setup(async () => png('page'));
+    const { worker, posted } = fakeWorker(caches, () => new Promise<Blob>(() => {}));
+    const cache = new WebImageCache({ ...deps, precacheWorker: () => worker });
+    const open = cache.precache('http://h/a?t=1', 'a');
+    await new Promise((r) => setTimeout(r, 0));
+    worker.fail();
+    await open;
+    await cache.precache('http://h/b?t=1', 'b');
+    expect(posted).toHaveLength(1);
+    expect(deps.download).toHaveBeenCalledTimes(2);
+    expect([...caches.entries.keys()]).toHaveLength(2);
+
+    const failing = fakeWorker(new MemoryCaches(), offline);
+    const other = new WebImageCache({ ...deps, precacheWorker: () => failing.worker });
+    await expect(other.precache('http://h/c?t=1', 'c')).resolves.toBeUndefined();
   });
 });
 

@@ -3,6 +3,19 @@
 // addresses carry a fresh "t=" parameter on every reading.
 import { CapacitorHttp } from '@capacitor/core';
 import { serviceKey } from './registry';
+import {
+  browserDownload,
+  CACHE_NAME,
+  defaultMaxDecodeSize,
+  hasCurrentImage,
+  imageSource,
+  limitSize,
+  storedImage,
+  storeImage,
+  type PrecacheDoneMessage,
+  type PrecacheJob,
+  type PrecacheJobsMessage,
+} from './image-cache-store';
 
 export interface ImageCache {
   /** Fetches and stores the image; resolves once it is cached or has failed (never rejects). */
@@ -25,67 +38,36 @@ export interface ImageCacheDeps {
   readonly revokeObjectURL: (address: string) => void;
   /** Raster images wider or higher than this are scaled down before they are stored. */
   readonly maxDecodeSize?: number;
+  /**
+   * Starts the worker that precaches off the page's thread; null when there is none (precaching
+   * then runs on the page). By default the browser's own Worker, over the browser's own cache and
+   * download only.
+   */
+  readonly precacheWorker?: (() => PrecacheWorker | null) | null;
 }
 
-const CACHE_NAME = 'images-v1';
-const SOURCE_HEADER = 'x-image-source';
+export { browserDownload, imageDownloadLimitMs, imageSource } from './image-cache-store';
 
-/** The address without its cache-busting "t=" parameters: what decides whether a stored copy is current. */
-export function imageSource(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const params = url
-    .slice(q + 1)
-    .split('&')
-    .filter((p) => p !== '' && !p.startsWith('t='));
-  return params.length === 0 ? url.slice(0, q) : `${url.slice(0, q)}?${params.join('&')}`;
+/** What the page needs of the precache worker (a dedicated Worker; tests pass fakes). */
+export interface PrecacheWorker {
+  postMessage(message: PrecacheJobsMessage): void;
+  onmessage: ((e: MessageEvent<PrecacheDoneMessage>) => void) | null;
+  onerror: ((e: Event) => void) | null;
 }
 
-function keyRequest(cacheKey: string): string {
-  return `https://image-cache.invalid/${encodeURIComponent(cacheKey)}`;
-}
-
-/** An image download that has not completed by then fails (the device's download has the same limit). */
-export const imageDownloadLimitMs = 15000;
-
-/**
- * Downloads an image in the browser. A stalled server would otherwise keep the request (and the
- * precaching stage that waits for it) open indefinitely.
- */
-export async function browserDownload(url: string, fetchFn: typeof fetch = (input, init) => fetch(input, init)): Promise<Blob> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), imageDownloadLimitMs);
+function startPrecacheWorker(): PrecacheWorker | null {
   try {
-    const res = await fetchFn(url, { mode: 'cors', credentials: 'omit', signal: controller.signal });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    return await res.blob();
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Scales a large raster image down to the size limit; anything else is kept as it is. */
-async function limitSize(blob: Blob, max: number | undefined): Promise<Blob> {
-  if (max === undefined || !/^image\/(png|jpeg|webp)$/.test(blob.type)) return blob;
-  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return blob;
-  try {
-    const bitmap = await createImageBitmap(blob);
-    const scale = Math.min(1, max / Math.max(bitmap.width, bitmap.height));
-    if (scale >= 1) {
-      bitmap.close();
-      return blob;
-    }
-    const w = Math.max(1, Math.round(bitmap.width * scale));
-    const h = Math.max(1, Math.round(bitmap.height * scale));
-    const canvas = new OffscreenCanvas(w, h);
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) return blob;
-    ctx.drawImage(bitmap, 0, 0, w, h);
-    bitmap.close();
-    return await canvas.convertToBlob({ type: blob.type === 'image/png' ? 'image/png' : 'image/jpeg', quality: 0.85 });
+    return new Worker(new URL('./image-cache-worker.ts', import.meta.url), { type: 'module' }) as unknown as PrecacheWorker;
   } catch {
-    return blob;
+    return null;
   }
+}
+
+let resolving = 0;
+
+/** How many images are being looked up or fetched for drawing right now (a screen's first screenful settles when none are). */
+export function imagesResolving(): number {
+  return resolving;
 }
 
 /** Images kept in the Cache Storage API under their cache keys. */
@@ -99,16 +81,31 @@ export class WebImageCache implements ImageCache {
    * store is given the bytes.
    */
   private readonly blobBodies: boolean;
+  private readonly startWorker: (() => PrecacheWorker | null) | null;
+  /** The worker once started; null when it could not start or failed (the page precaches then). */
+  private worker: PrecacheWorker | null | undefined;
+  private nextJob = 1;
+  private readonly workerJobs = new Map<number, { url: string; cacheKey: string; done: () => void }>();
+  /** Keys the worker is precaching: resolve waits for it rather than downloading the image again. */
+  private readonly workerKeys = new Map<string, Promise<void>>();
+  private unsent: PrecacheJob[] = [];
 
   constructor(deps?: Partial<ImageCacheDeps>) {
     this.blobBodies = deps?.caches === undefined;
+    const browserOwn = deps?.caches === undefined && deps?.download === undefined;
     this.deps = {
       caches: deps?.caches !== undefined ? deps.caches : typeof caches !== 'undefined' ? caches : null,
       download: deps?.download ?? browserDownload,
       createObjectURL: deps?.createObjectURL ?? ((b) => URL.createObjectURL(b)),
       revokeObjectURL: deps?.revokeObjectURL ?? ((a) => URL.revokeObjectURL(a)),
-      maxDecodeSize: deps?.maxDecodeSize ?? 1440,
+      maxDecodeSize: deps?.maxDecodeSize ?? defaultMaxDecodeSize,
     };
+    this.startWorker =
+      deps?.precacheWorker !== undefined
+        ? deps.precacheWorker
+        : browserOwn && this.deps.caches !== null && typeof Worker === 'function'
+          ? startPrecacheWorker
+          : null;
   }
 
   private opened: Promise<Cache | null> | null = null;
@@ -127,14 +124,7 @@ export class WebImageCache implements ImageCache {
   /** The stored copy and whether it came from the same address. */
   private async lookup(cacheKey: string, source: string): Promise<{ blob: Blob; current: boolean } | null> {
     const cache = await this.open();
-    if (cache === null) return null;
-    try {
-      const hit = await cache.match(keyRequest(cacheKey));
-      if (hit === undefined) return null;
-      return { blob: await hit.blob(), current: hit.headers.get(SOURCE_HEADER) === source };
-    } catch {
-      return null;
-    }
+    return cache === null ? null : storedImage(cache, cacheKey, source);
   }
 
   /** Downloads and stores the image; null when it failed. One download per key at a time. */
@@ -145,14 +135,7 @@ export class WebImageCache implements ImageCache {
       try {
         const blob = await limitSize(await this.deps.download(url), this.deps.maxDecodeSize);
         const cache = await this.open();
-        if (cache !== null) {
-          try {
-            const headers = { 'content-type': blob.type || 'application/octet-stream', [SOURCE_HEADER]: source };
-            await cache.put(keyRequest(cacheKey), new Response(this.blobBodies ? blob : await blob.arrayBuffer(), { headers }));
-          } catch {
-            // a full cache still lets this image be drawn
-          }
-        }
+        if (cache !== null) await storeImage(cache, cacheKey, source, this.blobBodies ? blob : await blob.arrayBuffer(), blob.type);
         return blob;
       } catch {
         return null;
@@ -166,14 +149,76 @@ export class WebImageCache implements ImageCache {
 
   async precache(url: string, cacheKey: string): Promise<void> {
     if (url === '') return;
+    const worker = this.precacheWorker();
+    if (worker !== null) return this.toWorker(worker, url, cacheKey);
+    await this.precacheHere(url, cacheKey);
+  }
+
+  private async precacheHere(url: string, cacheKey: string): Promise<void> {
     const source = imageSource(url);
-    const stored = await this.lookup(cacheKey, source);
-    if (stored?.current) return;
+    const cache = await this.open();
+    if (cache !== null && (await hasCurrentImage(cache, cacheKey, source))) return;
     await this.fetchAndStore(url, cacheKey, source);
+  }
+
+  private precacheWorker(): PrecacheWorker | null {
+    if (this.worker !== undefined) return this.worker;
+    const worker = this.startWorker?.() ?? null;
+    this.worker = worker;
+    if (worker !== null) {
+      worker.onmessage = (e) => {
+        for (const id of e.data.done) {
+          const job = this.workerJobs.get(id);
+          this.workerJobs.delete(id);
+          job?.done();
+        }
+      };
+      // A worker that fails hands its jobs back: they run here, as do all later ones.
+      worker.onerror = () => {
+        this.worker = null;
+        this.unsent = [];
+        const left = [...this.workerJobs.values()];
+        this.workerJobs.clear();
+        for (const job of left) void this.precacheHere(job.url, job.cacheKey).then(job.done, job.done);
+      };
+    }
+    return worker;
+  }
+
+  /** Jobs asked for in one go (a stage's loop) leave in one message. */
+  private toWorker(worker: PrecacheWorker, url: string, cacheKey: string): Promise<void> {
+    const id = this.nextJob++;
+    const finished = new Promise<void>((done) => this.workerJobs.set(id, { url, cacheKey, done }));
+    const before = this.workerKeys.get(cacheKey);
+    const key = before === undefined ? finished : Promise.all([before, finished]).then(() => undefined);
+    this.workerKeys.set(cacheKey, key);
+    void key.then(() => {
+      if (this.workerKeys.get(cacheKey) === key) this.workerKeys.delete(cacheKey);
+    });
+    if (this.unsent.length === 0) {
+      queueMicrotask(() => {
+        const jobs = this.unsent;
+        this.unsent = [];
+        if (jobs.length > 0 && this.worker === worker) worker.postMessage({ jobs });
+      });
+    }
+    this.unsent.push({ id, url, cacheKey });
+    return finished;
   }
 
   async resolve(url: string, cacheKey: string): Promise<string> {
     if (url === '') throw new Error('No image address');
+    resolving++;
+    try {
+      return await this.resolveAddress(url, cacheKey);
+    } finally {
+      resolving--;
+    }
+  }
+
+  private async resolveAddress(url: string, cacheKey: string): Promise<string> {
+    const precaching = this.workerKeys.get(cacheKey);
+    if (precaching !== undefined) await precaching;
     const source = imageSource(url);
     const stored = await this.lookup(cacheKey, source);
     let blob: Blob | null = stored?.current ? stored.blob : await this.fetchAndStore(url, cacheKey, source);

@@ -7,6 +7,8 @@ import { RewardAdsManager } from '../ads/RewardAdsManager';
 import { log } from '../log';
 import { nav } from '../ui/nav';
 import { AppDataProviderContext } from '../catalogue/context';
+import { warmHomeIcons } from '../browse/home-icons';
+import { afterNextFrame } from '../ui/after-frame';
 
 const loadDashboard = () => import('./DashboardScreen');
 const DashboardScreen = lazy(() => loadDashboard().then((m) => ({ default: m.DashboardScreen })));
@@ -22,8 +24,10 @@ export function WelcomeScreen() {
 
   useEffect(() => {
     rewardAdsManager.loadAd({ provider });
-    // The dashboard's code loads while the user reads this screen.
+    // The dashboard's code loads while the user reads this screen, and home's icons are decoded.
     void loadDashboard().catch(() => {});
+    const cancelWarm = afterNextFrame(warmHomeIcons);
+    return cancelWarm;
     // Loaded once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
