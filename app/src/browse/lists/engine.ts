@@ -13,15 +13,15 @@ const settleMs = 200;
  * then wait, as decoding them during a fling costs frames.
  */
 export class ScrollList {
-  position: number;
   size: number;
+  position: number;
   fast = false;
   /** Called after every move or resize. */
   readonly moved = new Set<() => void>();
   readonly fastChanged = new Set<() => void>();
   /** What starts once the list settles (cards' images). */
   readonly waiting = new Set<() => void>();
-  private last = { pos: 0, time: 0 };
+  private last: { pos: number; time: number };
   private settle: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
 
@@ -52,7 +52,7 @@ export class ScrollList {
     else f();
   }
 
-  /** Moves the list to a position as a scroll would (a refill of another item's strip). */
+  /** Moves the list to a position as a scroll would (a strip refilled for other items). */
   jumpTo(pos: number): void {
     if (this.position === pos) return;
     this.el[this.horizontal ? 'scrollLeft' : 'scrollTop'] = this.position = pos;
@@ -68,18 +68,17 @@ export class ScrollList {
 
   private readonly onScroll = () => {
     const pos = (this.position = this.el[this.horizontal ? 'scrollLeft' : 'scrollTop']);
-    if (!this.horizontal) {
+    const now = performance.now();
+    const dt = now - this.last.time;
+    if (!this.horizontal && dt > 0) {
       // speed from scroll events, also as a distance per 60 Hz frame: a list whose frames run late
-      // still counts; it settles once they pause (one timer per pause, waiting again if events came)
-      const now = performance.now();
-      const dt = now - this.last.time;
-      if (dt > 0) {
-        const step = Math.abs(pos - this.last.pos);
-        const threshold = (window.innerHeight * (window.devicePixelRatio || 1)) / 1000;
-        this.last = { pos, time: now };
-        this.setFast(step / dt > threshold || step > threshold * (1000 / 60));
-      }
-      this.settle ??= setTimeout(this.onSettleTimer, settleMs);
+      // still counts; it settles once they pause
+      const step = Math.abs(pos - this.last.pos);
+      const threshold = (window.innerHeight * (window.devicePixelRatio || 1)) / 1000;
+      this.last = { pos, time: now };
+      this.setFast(step / dt > threshold || step > threshold * (1000 / 60));
+      clearTimeout(this.settle);
+      this.settle = setTimeout(() => this.setFast(false), settleMs);
     }
     // The windows follow in the frame's animation callbacks: the page is then laid out once,
     // where changes within the scroll event would be laid out by the next read and again.
@@ -89,19 +88,10 @@ export class ScrollList {
     });
   };
 
-  private readonly onSettleTimer = () => {
-    const left = this.last.time + settleMs - performance.now();
-    this.settle = left > 1 ? setTimeout(this.onSettleTimer, left) : undefined;
-    if (this.settle === undefined) this.setFast(false);
-  };
-
   private setFast(fast: boolean): void {
     if (fast === this.fast) return;
     this.fast = fast;
-    if (!fast) {
-      this.waiting.forEach((f) => f());
-      this.waiting.clear();
-    }
+    if (!fast) this.waiting.forEach((f) => (this.waiting.delete(f), f()));
     this.fastChanged.forEach((f) => f());
   }
 }
@@ -145,60 +135,65 @@ export function listWindow(list: ScrollList, options: WindowOptions, overscan: n
 }
 
 /**
- * An element made once and refilled for the item it shows now (index -1: none). `fill(-1)`: its
- * item left the window, and it stays as it is, where it is, until another item needs it: changing
- * it would cost a frame, and what it shows is still true.
+ * An element made once and refilled for the item it shows now. `fill(-1)`: its item left the
+ * window; what it does then is its own (a row stays as it is, where it is: changing it would cost
+ * a frame, and what it shows is still true).
  */
 export interface Slot {
   readonly el: HTMLElement;
-  index: number;
   fill(index: number): void;
   /** Frees what it holds for good. */
   dispose(): void;
 }
 
-export type SlotWindow<S extends Slot> = ReturnType<typeof slotWindow<S>>;
-
-/** Fixed slots in `box` following a window's items, placed and sized along the list. */
-export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, options: WindowOptions, overscan: number, make: () => S) {
+/**
+ * Fixed slots in `box` following a window of items `size` apart: item i always lands in slot i
+ * modulo the most items a window holds, so a slot is refilled only when another item takes it.
+ */
+export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, options: Omit<WindowOptions, 'sizeOf'> & { size: number }, overscan: number, make: () => S) {
   const slots: S[] = [];
+  /** Which item each slot shows while in the window. */
+  const shows = new Map<S, number>();
   const [side, length] = list.horizontal ? (['left', 'width'] as const) : (['top', 'height'] as const);
   const place = (items: readonly VirtualItem[] = win.items()) => {
-    const from = items.length === 0 ? 0 : items[0].index;
-    const free = slots.filter((slot) => slot.index < from || slot.index >= from + items.length);
-    const placed = new Set(slots.map((slot) => slot.index));
-    let next = 0;
-    for (const item of items) {
-      if (placed.has(item.index)) continue;
-      let slot = free[next++];
+    // a resize that changes it moves items to other slots: each is refilled once
+    const room = Math.ceil((list.size + 2 * overscan) / options.size) + 1;
+    const [from, to] = [items[0]?.index ?? 0, (items[items.length - 1]?.index ?? -1) + 1];
+    for (const { index, start } of items) {
+      let slot = slots[index % room];
       if (slot === undefined) {
-        slots.push((slot = make()));
-        slot.el.style[length] = `${item.size}px`;
+        slots[index % room] = slot = make();
+        slot.el.style[length] = `${options.size}px`;
         box.append(slot.el);
       }
-      slot.index = item.index;
-      slot.el.style[side] = `${item.start - (options.margin ?? 0)}px`;
-      slot.fill(item.index);
+      if (shows.get(slot) === index) continue;
+      shows.set(slot, index);
+      slot.el.style[side] = `${start - (options.margin ?? 0)}px`;
+      slot.fill(index);
     }
-    for (const slot of free.slice(next)) slot.fill(-1);
+    for (const [slot, i] of shows) {
+      if (i >= from && i < to) continue;
+      shows.delete(slot);
+      slot.fill(-1);
+    }
   };
-  const win = listWindow(list, options, overscan, place);
+  const win = listWindow(list, { ...options, sizeOf: () => options.size }, overscan, place);
   place();
   return {
     slots,
     place,
     /** New items or sizes: every slot is filled again. */
-    update(o: WindowOptions) {
+    update(o: typeof options) {
       options = o;
-      for (const slot of slots) slot.index = -1;
-      win.update(o);
+      for (const slot of shows.keys()) shows.set(slot, -1);
+      win.update({ ...o, sizeOf: () => o.size });
     },
     dispose() {
       win.dispose();
-      for (const slot of slots) {
+      slots.forEach((slot) => {
         slot.dispose();
         slot.el.remove();
-      }
+      });
     },
   };
 }
