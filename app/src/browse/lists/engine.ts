@@ -172,7 +172,7 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
       slot.fill(index);
     }
     for (const [slot, i] of shows) {
-      if (i >= from && i < to) continue;
+      if (i >= from && i < to && slots[i % room] === slot) continue;
       shows.delete(slot);
       slot.fill(-1);
     }
