@@ -90,6 +90,7 @@ function precacheEnd(page: Page): Promise<void> {
 
 /** One fresh start with the stored history: the app's own measure of its read, then a bare parse in the same page. */
 async function readAtStart(browser: Browser, url: string, history: string, rate = throttle): Promise<ReadFigures> {
+  const withReference = rate === throttle;
   const page = await phonePage(browser, history, rate);
   const precached = precacheEnd(page);
   await toHome(page, url);
@@ -102,6 +103,10 @@ async function readAtStart(browser: Browser, url: string, history: string, rate 
       () => true,
       () => false,
     );
+  if (!withReference) {
+    await page.context().close();
+    return { atStart, rowShown, bareCold: Number.NaN, bareWarm: Number.NaN };
+  }
   // The bare parse is timed once home's background image precaching is over, so it meets the page
   // as a start leaves it rather than in the middle of that work.
   await Promise.race([precached, page.waitForTimeout(30_000)]);
