@@ -10,9 +10,11 @@
 //   scrolling home to the end on the large catalogue with "Continue Watching" filled (20 serials)
 //   beside the same scroll with an empty history, in the same browser: p95 frame (16.7 ms) and the
 //   share of frames over the budget, median of three passes each.
+import { readdirSync, readFileSync } from 'node:fs';
 import { freemem, loadavg } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, noAds, startServer, type TestServer } from '../e2e/harness.ts';
+import { appDist, launchBrowser, noAds, startServer, type TestServer } from '../e2e/harness.ts';
 import { historyStoreKey, maxHistoryEntries, serializeHistory, type HistoryEntry } from '../app/src/history/watch-history.ts';
 
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
@@ -77,6 +79,13 @@ interface ReadFigures {
   readonly bareCold: number;
   readonly bareWarm: number;
   readonly rowShown: boolean;
+}
+
+/** Whether a build's history chunk carries the mark that has V8 compile it while it streams in. */
+function historyChunkMarked(dist: string): string {
+  const name = readdirSync(join(dist, 'assets')).find((f) => /^watch-history-.*\.js$/.test(f));
+  if (name === undefined) return 'no history chunk of its own';
+  return readFileSync(join(dist, 'assets', name), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n') ? 'history chunk compiled while it streams' : 'history chunk compiled on first call';
 }
 
 /** Resolves when the app logs the end of its background image precaching. */
@@ -216,10 +225,10 @@ async function main(): Promise<void> {
     console.log(`CPU throttling ${throttle}x, 390 x 844; ${freeMb()}`);
 
     const history = storedHistory(100);
-    const builds: { name: string; url: string }[] = [{ name: 'this build', url: demo.url }];
+    const builds: { name: string; url: string }[] = [{ name: `this build (${historyChunkMarked(appDist)})`, url: demo.url }];
     if (baselineDir) {
       baseline = await startServer({ catalogue: noAds, appDir: baselineDir });
-      builds.push({ name: `baseline (${baselineDir})`, url: baseline.url });
+      builds.push({ name: `baseline (${baselineDir}, ${historyChunkMarked(baselineDir)})`, url: baseline.url });
     }
     const reads = builds.map(() => [] as ReadFigures[]);
     const quiet = builds.map(() => [] as ReadFigures[]);
