@@ -58,4 +58,30 @@ describe('openWithStream', () => {
     expect(takeEarlyStream('https://media.example.com/b.mp4')).toBeNull();
     expect(takeEarlyStatusCheck()).toBeNull();
   });
+
+  // A stream that is loading is waited for together with the check, up to 120 ms after the tap;
+  // one that has not begun loading (as here without a media stack) holds the push at most 50 ms.
+  it.each([
+    { name: 'check, then stream', loading: true, checkMs: 30, openMs: 70, shownBy: 70 },
+    { name: 'stream, then check', loading: true, checkMs: 90, openMs: 20, shownBy: 90 },
+    { name: 'a stream that never opens', loading: true, checkMs: 10, openMs: null, shownBy: 120 },
+    { name: 'a check that never answers', loading: true, checkMs: 5000, openMs: 10, shownBy: 120 },
+    { name: 'a stream that has not begun loading', loading: false, checkMs: 200, openMs: null, shownBy: 50 },
+  ])('pushes once the check has answered and the stream has opened: $name', async ({ loading, checkMs, openMs, shownBy }) => {
+    vi.useFakeTimers();
+    http.reply = () => ({ body: '{"success":true,"is_pro":true}', delayMs: checkMs });
+    vi.spyOn(VideoPlayerController.prototype, 'initialize').mockImplementation(function (this: VideoPlayerController) {
+      if (loading) Object.defineProperty(this.element, 'networkState', { value: HTMLMediaElement.NETWORK_LOADING });
+      return new Promise<void>((resolve) => {
+        if (openMs !== null) setTimeout(resolve, openMs);
+      });
+    });
+    let shownAt: number | null = null;
+    const start = Date.now();
+    openWithStream('https://media.example.com/b.mp4', () => (shownAt = Date.now() - start));
+    await vi.advanceTimersByTimeAsync(shownBy - 2);
+    expect(shownAt).toBeNull();
+    await vi.advanceTimersByTimeAsync(4);
+    expect(shownAt).not.toBeNull();
+  });
 });

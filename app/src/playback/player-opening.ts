@@ -1,9 +1,9 @@
 // The start of a player screen's work, begun at the tap, before the screen is built: its forced
-// status check (with the snapshot read after it) and its direct stream. A video element only
-// starts loading in a later task, and
-// building the screen and starting its transition keep the page busy for a while; begun first,
-// the request and the stream are under way meanwhile. The player screen that opens next takes
-// them (the stream only for the same address); a stream nobody takes is released.
+// status check (with the snapshot read after it) and its direct stream. The screen is pushed once
+// both are in (or after a short wait): the stream's loading hops through the page's main thread
+// several times, and each hop waits behind the screen's render and frames when these come first.
+// The player screen that opens next takes them (the stream only for the same address); a stream
+// nobody takes is released.
 import { AuthService, type UserData } from '../account/AuthService';
 import { VideoPlayerController } from './video-controller';
 
@@ -19,6 +19,8 @@ export interface OpenedStream {
 const unclaimedMs = 5000;
 /** The longest the screen waits for the stream's loading to begin. */
 const startWaitMs = 50;
+/** The longest the screen waits after the tap for the check's answer and a stream that is loading. */
+const pushWaitMs = 120;
 
 /** The forced status check and the snapshot read after it, as begun at the tap. */
 export interface EarlyStatusCheck {
@@ -62,30 +64,59 @@ export function openStream(url: string): OpenedStream {
   return { controller, opened };
 }
 
-/**
- * Opens the stream for a player about to be shown; resolves once its loading has begun (or after
- * a short wait), so the screen is built while the stream loads.
- */
-function openStreamEarly(url: string): Promise<void> {
+/** Opens the stream for a player about to be shown; it waits here until a player takes it. */
+function openStreamEarly(url: string): OpenedStream {
   release();
   const stream = openStream(url);
   waiting = { url, stream, timer: setTimeout(release, unclaimedMs) };
+  return stream;
+}
+
+/**
+ * Resolves once the stream's loading has begun (true), or false after a short wait. An element
+ * that took its address is under way at once, though its loadstart comes a few tasks later.
+ */
+function loadingBegun(stream: OpenedStream): Promise<boolean> {
   const el = stream.controller.element;
-  return new Promise<void>((resolve) => {
-    let settled = false;
-    const done = () => {
-      if (settled) return;
-      settled = true;
-      el.removeEventListener('loadstart', done);
-      el.removeEventListener('error', done);
+  if (el.networkState !== HTMLMediaElement.NETWORK_EMPTY) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    const done = (begun: boolean) => {
+      el.removeEventListener('loadstart', onStart);
+      el.removeEventListener('error', onStart);
       clearTimeout(cap);
-      // one more turn: the element hands the address to the media stack in a task of its own
-      setTimeout(resolve, 0);
+      resolve(begun);
     };
-    const cap = setTimeout(done, startWaitMs);
-    el.addEventListener('loadstart', done);
-    el.addEventListener('error', done);
-    void stream.opened.then(done);
+    const onStart = () => done(true);
+    const cap = setTimeout(() => done(false), startWaitMs);
+    el.addEventListener('loadstart', onStart);
+    el.addEventListener('error', onStart);
+    void stream.opened.then(onStart);
+  });
+}
+
+/**
+ * Resolves once the check has answered and the stream has opened, or a short while after the tap.
+ * A player built then draws its final view in one go, and neither the answer nor the stream's
+ * loading waits behind the screen's first render and frames. A stream that has not begun loading
+ * soon is not waited for.
+ */
+async function readyOrLater(done: Promise<unknown>, stream: OpenedStream): Promise<void> {
+  const asked = Date.now();
+  if (!(await loadingBegun(stream))) {
+    // one more turn: the element hands the address to the media stack in a task of its own
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return;
+  }
+  const answered = done.then(
+    () => undefined,
+    () => undefined,
+  );
+  await new Promise<void>((resolve) => {
+    const cap = setTimeout(resolve, Math.max(0, pushWaitMs - (Date.now() - asked)));
+    void Promise.all([answered, stream.opened]).then(() => {
+      clearTimeout(cap);
+      resolve();
+    });
   });
 }
 
@@ -93,13 +124,14 @@ let openings: Promise<void> = Promise.resolve();
 
 /**
  * Starts the player's forced status check and its direct stream (`url`, empty for an embedded
- * page), then runs `open` (which shows the player) once the stream has begun loading. Openings
- * run in the order they were asked for.
+ * page), then runs `open` (which shows the player) once both are in, or a short while after the
+ * tap. Openings run in the order they were asked for.
  */
 export function openWithStream(url: string, open: () => void): void {
   if (check !== null) clearTimeout(check.timer);
   check = { early: beginStatusCheck(), timer: setTimeout(() => (check = null), unclaimedMs) };
-  const started = url.trim() !== '' ? openStreamEarly(url) : Promise.resolve();
+  const stream = url.trim() !== '' ? openStreamEarly(url) : null;
+  const started = stream !== null ? readyOrLater(check.early.done, stream) : Promise.resolve();
   const turn = openings.then(() => started).then(open);
   // a failed opening (reported as any other) holds up none after it
   openings = turn.catch(() => undefined);
