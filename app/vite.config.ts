@@ -4,6 +4,7 @@ import { serviceWorker } from './service-worker-plugin.ts';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { iconModules } from './icon-modules';
+import { compileHints } from './compile-hints';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string };
 
@@ -21,6 +22,8 @@ export default defineConfig({
   plugins: [
     react(),
     iconModules(),
+    // the watch history's read runs at every start, on its chunk's arrival
+    compileHints(['src/history/watch-history.ts']),
     serviceWorker(fileURLToPath(new URL('./public', import.meta.url))),
     { name: 'app-title', transformIndexHtml: (html: string) => html.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(appName)}</title>`) },
   ],

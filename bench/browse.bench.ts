@@ -3,6 +3,7 @@
 //   first screenful of the home and grid tabs after the provider's full-data notification (300 ms),
 //   p95 frame time while scrolling home and the whole grid to the end (16.7 ms), median of three
 //   passes, next to the same scroll over a bare list in the same browser (how busy the machine is),
+//   and the same passes again at 6x (a cheaper phone; BENCH_SLOW_THROTTLE),
 //   DOM nodes during those scrolls (4,000),
 //   one search keystroke over 10,000 titles (2 ms of script time).
 // With BENCH_BASELINE_DIR (npm run bench -- browse --baseline DIR) every app figure is measured
@@ -150,15 +151,21 @@ interface ScrollRuns {
   readonly homeBusy: ScrollFigures;
   readonly home: ScrollFigures[];
   readonly grid: ScrollFigures[];
+  /** The same passes at the cheaper phone's throttling. */
+  readonly homeSlow: ScrollFigures[];
+  readonly gridSlow: ScrollFigures[];
   readonly precacheS: number;
 }
+
+/** A cheaper phone: the home and grid passes again at this throttling, in the same page. */
+const slowThrottle = Number(process.env.BENCH_SLOW_THROTTLE ?? 6);
 
 /**
  * Scrolls home to the end while the catalogue's background image precaching still runs (as
  * right after start), then, once that has finished, home and the whole grid again, three times each.
  */
 async function scrolling(browser: Browser, url: string): Promise<ScrollRuns> {
-  const { page } = await phonePage(browser);
+  const { page, cdp } = await phonePage(browser);
   let precacheDone: () => void = () => {};
   const precached = new Promise<void>((r) => (precacheDone = r));
   page.on('console', (m) => {
@@ -176,23 +183,27 @@ async function scrolling(browser: Browser, url: string): Promise<ScrollRuns> {
   await Promise.race([precached, new Promise((r) => setTimeout(r, 300_000))]);
   const precacheS = (Date.now() - fullAt) / 1000;
   await page.waitForTimeout(1000);
-  const home: ScrollFigures[] = [];
-  for (let i = 0; i < passes; i++) {
-    await page.locator(homeList).evaluate((el) => el.scrollTo(0, 0));
-    await page.waitForTimeout(1000);
-    home.push(summary(await scrollToEnd(page, homeList, 40)));
-  }
+  const runPasses = async (list: string, step: number) => {
+    const all: ScrollFigures[] = [];
+    for (let i = 0; i < passes; i++) {
+      await page.locator(list).evaluate((el) => el.scrollTo(0, 0));
+      await page.waitForTimeout(1000);
+      all.push(summary(await scrollToEnd(page, list, step)));
+    }
+    return all;
+  };
+  const home = await runPasses(homeList, 40);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowThrottle });
+  const homeSlow = await runPasses(homeList, 40);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: 'Serial' }).tap();
   await page.locator('[data-screen="grid"] [role="listitem"]').first().waitFor({ timeout: 60000 });
   await page.waitForTimeout(1500);
-  const grid: ScrollFigures[] = [];
-  for (let i = 0; i < passes; i++) {
-    await page.locator(gridList).evaluate((el) => el.scrollTo(0, 0));
-    await page.waitForTimeout(1000);
-    grid.push(summary(await scrollToEnd(page, gridList, 100)));
-  }
+  const grid = await runPasses(gridList, 100);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowThrottle });
+  const gridSlow = await runPasses(gridList, 100);
   await page.context().close();
-  return { homeBusy: summary(homeBusy), home, grid, precacheS };
+  return { homeBusy: summary(homeBusy), home, grid, homeSlow, gridSlow, precacheS };
 }
 
 /**
@@ -201,8 +212,9 @@ async function scrolling(browser: Browser, url: string): Promise<ScrollRuns> {
  * moved and refilled in place. It tells how much of a frame the machine itself takes now: where
  * this one misses frames, the machine is busy.
  */
-async function bareList(browser: Browser): Promise<ScrollFigures[]> {
-  const { page } = await phonePage(browser);
+async function bareList(browser: Browser, rate = throttle): Promise<ScrollFigures[]> {
+  const { page, cdp } = await phonePage(browser);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.setContent(`<style>
     body { margin: 0; background: #000; color: #fff; font: 13px sans-serif; }
     #list { position: relative; height: 844px; overflow-y: auto; }
@@ -341,6 +353,7 @@ async function main(): Promise<void> {
       figures.push({ homeFirst, gridFirst, scroll: await scrolling(browser, url) });
     }
     const bare = await bareList(browser);
+    const bareSlow = medianPass(await bareList(browser, slowThrottle));
     const tag = (i: number) => (builds.length > 1 ? `[${builds[i].name}] ` : '');
     const line = (name: string, r: ScrollFigures) => {
       console.log(`scroll ${name} (${r.frames} frames, ${r.scrolled} px): p95 frame ${r.p95.toFixed(1)} ms, ratio ${ratio(r.p95, budgets.frameMs)} (mean ${r.mean.toFixed(1)} ms, ${(r.withinBudget * 100).toFixed(0)}% of frames within the budget)`);
@@ -359,6 +372,8 @@ async function main(): Promise<void> {
       all(`${tag(i)}home to the end`, scroll.home);
       line(`${tag(i)}grid to the end, median of ${passes} passes`, medianPass(scroll.grid));
       all(`${tag(i)}grid to the end`, scroll.grid);
+      all(`${tag(i)}home to the end at ${slowThrottle}x`, scroll.homeSlow);
+      all(`${tag(i)}grid to the end at ${slowThrottle}x`, scroll.gridSlow);
       console.log(`${tag(i)}grid mean frame vs the bare list's: ratio ${(medianPass(scroll.grid).mean / bareMedian.mean).toFixed(2)}`);
     });
     console.log(
@@ -371,10 +386,16 @@ async function main(): Promise<void> {
       side(`home to the end, median pass, ${throttle}x`, (f) => medianPass(f.scroll.home));
       side(`grid to the end, median pass, ${throttle}x`, (f) => medianPass(f.scroll.grid));
       side(`home while precaching, ${throttle}x`, (f) => f.scroll.homeBusy);
+      const slow = (name: string, pick: (f: BuildFigures) => ScrollFigures) =>
+        console.log(`side by side, ${name}: p95 ${figures.map((f, i) => `${builds[i].name} ${pick(f).p95.toFixed(1)} ms (${(pick(f).withinBudget * 100).toFixed(0)}% within)`).join(', ')}; bare list ${bareSlow.p95.toFixed(1)} ms (${(bareSlow.withinBudget * 100).toFixed(0)}%)`);
+      slow(`home to the end, median pass, ${slowThrottle}x`, (f) => medianPass(f.scroll.homeSlow));
+      slow(`grid to the end, median pass, ${slowThrottle}x`, (f) => medianPass(f.scroll.gridSlow));
       console.log(`side by side, first screenful home / grid: ${figures.map((f, i) => `${builds[i].name} ${f.homeFirst.toFixed(0)} / ${f.gridFirst.toFixed(0)} ms`).join(', ')}`);
     }
     const newHome = medianPass(figures[figures.length - 1].scroll.home);
     console.log(newHome.p95 <= budgets.frameMs + 0.5 ? `home target met: p95 ${newHome.p95.toFixed(1)} ms within one refresh` : `home target NOT met: p95 ${newHome.p95.toFixed(1)} ms`);
+    const newGrid = medianPass(figures[figures.length - 1].scroll.grid);
+    console.log(newGrid.p95Refreshes <= 1 ? `grid target met: p95 ${newGrid.p95.toFixed(1)} ms, one refresh` : `grid target NOT met: p95 ${newGrid.p95.toFixed(1)} ms`);
 
     // 10,000 titles: the catalogue's own, repeated with a number so none repeats exactly.
     const titles = Array.from({ length: 10000 }, (_, i) => `${doc.serials[i % doc.serials.length].title} ${Math.floor(i / doc.serials.length) + 1}`);

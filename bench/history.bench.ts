@@ -1,22 +1,27 @@
 // The watch history in Chromium with 4x CPU throttling and a phone viewport. Each figure is
 // printed as a ratio to its budget (<= 1 meets it):
-//   reading the stored history of 200 episodes (1 ms): the history module's own read (the store's
-//   text unwrapped, parsed and checked) run in a fresh throttled page, its first (cold) call as at
-//   start and the median of warm calls, next to a bare JSON.parse of the same text in the same page
-//   (how busy the machine is); also the read as the app timed it at its own start. A single short
-//   task under CPU throttling can be paused mid-way, so medians over fresh starts are reported;
+//   reading the stored history of 200 episodes at start (1 ms): the app's own measure of its read
+//   (`history:parse`: the text the preference store hands over, parsed, checked and kept as the
+//   history its screens use), median of fresh starts; also the same with no throttling, which
+//   shows the work itself, and a bare JSON.parse of the same text in the same page afterwards (how
+//   busy the machine is). With BENCH_BASELINE_DIR (npm run bench -- history --baseline DIR) that
+//   build is started too, its starts alternating with this one's. A single short task under CPU
+//   throttling can be paused mid-way, so medians over fresh starts are reported;
 //   scrolling home to the end on the large catalogue with "Continue Watching" filled (20 serials)
 //   beside the same scroll with an empty history, in the same browser: p95 frame (16.7 ms) and the
 //   share of frames over the budget, median of three passes each.
+import { readdirSync, readFileSync } from 'node:fs';
 import { freemem, loadavg } from 'node:os';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, noAds, startServer, type TestServer } from '../e2e/harness.ts';
+import { appDist, launchBrowser, noAds, startServer, type TestServer } from '../e2e/harness.ts';
 import { historyStoreKey, maxHistoryEntries, serializeHistory, type HistoryEntry } from '../app/src/history/watch-history.ts';
 
 const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
 const budgets = { readMs: 1, frameMs: 16.7 };
 const starts = 7;
+const quietStarts = 9;
+const baselineDir = process.env.BENCH_BASELINE_DIR;
 const passes = 3;
 
 const keepNames = 'globalThis.__name = (target) => target;';
@@ -49,7 +54,7 @@ function storedHistory(serials: number): string {
   return JSON.stringify(serializeHistory({ loaded: true, entries, dismissed: new Map([[3, now]]) }));
 }
 
-async function phonePage(browser: Browser, history: string | null): Promise<Page> {
+async function phonePage(browser: Browser, history: string | null, rate = throttle): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 1 });
   await context.addInitScript(keepNames);
   if (history !== null) {
@@ -57,7 +62,7 @@ async function phonePage(browser: Browser, history: string | null): Promise<Page
   }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return page;
 }
 
@@ -67,31 +72,20 @@ async function toHome(page: Page, url: string): Promise<void> {
   await page.locator('[data-screen="home"]').waitFor({ timeout: 60000 });
 }
 
-/** The history module for a page: its parse and checks, as the app runs them. */
-async function historyModule(): Promise<string> {
-  const out = await build({
-    entryPoints: [new URL('../app/src/history/watch-history.ts', import.meta.url).pathname],
-    bundle: true,
-    format: 'iife',
-    globalName: '__history',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0].text;
-}
-
 interface ReadFigures {
   /** As the app timed it at its start. */
   readonly atStart: number;
-  /** The module's read, first call in the page. */
-  readonly cold: number;
-  /** The module's read, median of warm calls. */
-  readonly warm: number;
-  /** A bare JSON.parse of the history text: first call, median of warm calls. */
+  /** A bare JSON.parse of the history text in the same page afterwards: first call, median of warm calls. */
   readonly bareCold: number;
   readonly bareWarm: number;
   readonly rowShown: boolean;
+}
+
+/** Whether a build's history chunk carries the mark that has V8 compile it while it streams in. */
+function historyChunkMarked(dist: string): string {
+  const name = readdirSync(join(dist, 'assets')).find((f) => /^watch-history-.*\.js$/.test(f));
+  if (name === undefined) return 'no history chunk of its own';
+  return readFileSync(join(dist, 'assets', name), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n') ? 'history chunk compiled while it streams' : 'history chunk compiled on first call';
 }
 
 /** Resolves when the app logs the end of its background image precaching. */
@@ -103,14 +97,12 @@ function precacheEnd(page: Page): Promise<void> {
   });
 }
 
-/** One fresh start with the stored history, then the read timed again in the same page. */
-async function readAtStart(browser: Browser, url: string, history: string, module: string): Promise<ReadFigures> {
-  const page = await phonePage(browser, history);
+/** One fresh start with the stored history: the app's own measure of its read, then a bare parse in the same page. */
+async function readAtStart(browser: Browser, url: string, history: string, rate = throttle): Promise<ReadFigures> {
+  const withReference = rate === throttle;
+  const page = await phonePage(browser, history, rate);
   const precached = precacheEnd(page);
   await toHome(page, url);
-  // The module's read is timed once home's background image precaching is over, so it meets the
-  // page as a start leaves it rather than in the middle of that work.
-  await Promise.race([precached, page.waitForTimeout(30_000)]);
   await page.waitForFunction(() => performance.getEntriesByName('history:parse').length > 0, undefined, { timeout: 30000 });
   const atStart = await page.evaluate(() => performance.getEntriesByName('history:parse')[0].duration);
   const rowShown = await page
@@ -120,25 +112,28 @@ async function readAtStart(browser: Browser, url: string, history: string, modul
       () => true,
       () => false,
     );
-  await page.addScriptTag({ content: module });
+  if (!withReference) {
+    await page.context().close();
+    return { atStart, rowShown, bareCold: Number.NaN, bareWarm: Number.NaN };
+  }
+  // The bare parse is timed once home's background image precaching is over, so it meets the page
+  // as a start leaves it rather than in the middle of that work.
+  await Promise.race([precached, page.waitForTimeout(30_000)]);
   const figures = await page.evaluate((key) => {
-    const h = (window as unknown as { __history: { parseHistory(text: string | null): { entries: unknown[] } } }).__history;
     const stored = `app.${key}`;
-    const read = () => h.parseHistory(JSON.parse(localStorage.getItem(stored) ?? 'null') as string | null).entries.length;
-    const bare = () => (JSON.parse(JSON.parse(localStorage.getItem(stored) ?? '""') as string) as { entries: unknown[] }).entries.length;
+    const bare = () => {
+      const v = JSON.parse(JSON.parse(localStorage.getItem(stored) ?? '""') as string) as { entries?: unknown[] };
+      return v.entries?.length ?? 0;
+    };
     const time = (f: () => number) => {
       const t0 = performance.now();
       if (f() === 0) throw new Error('empty history');
       return performance.now() - t0;
     };
-    const med = (f: () => number) => {
-      const all: number[] = [];
-      for (let i = 0; i < 41; i++) all.push(time(f));
-      return all.sort((a, b) => a - b)[20];
-    };
     const bareCold = time(bare);
-    const cold = time(read);
-    return { cold, warm: med(read), bareCold, bareWarm: med(bare) };
+    const all: number[] = [];
+    for (let i = 0; i < 41; i++) all.push(time(bare));
+    return { bareCold, bareWarm: all.sort((a, b) => a - b)[20] };
   }, historyStoreKey);
   await page.context().close();
   return { atStart, rowShown, ...figures };
@@ -218,6 +213,7 @@ let closing = false;
 
 async function main(): Promise<void> {
   let demo: TestServer | null = null;
+  let baseline: TestServer | null = null;
   let large: TestServer | null = null;
   let browser: Browser | null = null;
   try {
@@ -229,22 +225,33 @@ async function main(): Promise<void> {
     console.log(`CPU throttling ${throttle}x, 390 x 844; ${freeMb()}`);
 
     const history = storedHistory(100);
-    const module = await historyModule();
-    const reads: ReadFigures[] = [];
-    for (let i = 0; i < starts; i++) reads.push(await readAtStart(browser, demo.url, history, module));
-    const m = (pick: (r: ReadFigures) => number) => median(reads.map(pick));
-    const each = (pick: (r: ReadFigures) => number) => reads.map((r) => pick(r).toFixed(2)).join(' / ');
-    console.log(`stored history: ${maxHistoryEntries} episodes, ${(JSON.parse(history) as string).length} characters; ${starts} fresh starts`);
-    console.log(`history read, first call in a fresh page (as at start), median: ${m((r) => r.cold).toFixed(2)} ms, ratio ${ratio(m((r) => r.cold), budgets.readMs)} (each: ${each((r) => r.cold)} ms)`);
-    console.log(`history read, warm, median: ${m((r) => r.warm).toFixed(3)} ms, ratio ${ratio(m((r) => r.warm), budgets.readMs)}`);
-    console.log(`history read as the app timed it at its start, median: ${m((r) => r.atStart).toFixed(2)} ms, ratio ${ratio(m((r) => r.atStart), budgets.readMs)} (each: ${each((r) => r.atStart)} ms)`);
-    console.log(
-      `machine reference, a bare JSON.parse of the same text in the same page: first call ${m((r) => r.bareCold).toFixed(2)} ms, warm ${m((r) => r.bareWarm).toFixed(3)} ms; the read over it: first ${(m((r) => r.cold) / Math.max(m((r) => r.bareCold), 0.001)).toFixed(2)}, warm ${(m((r) => r.warm) / Math.max(m((r) => r.bareWarm), 0.001)).toFixed(2)}`,
-    );
-    console.log(`after the reads: ${freeMb()}`);
-    if (!reads.every((r) => r.rowShown)) console.log('WARNING: the Continue Watching row did not show after every start');
+    const builds: { name: string; url: string }[] = [{ name: `this build (${historyChunkMarked(appDist)})`, url: demo.url }];
+    if (baselineDir) {
+      baseline = await startServer({ catalogue: noAds, appDir: baselineDir });
+      builds.push({ name: `baseline (${baselineDir}, ${historyChunkMarked(baselineDir)})`, url: baseline.url });
+    }
+    const reads = builds.map(() => [] as ReadFigures[]);
+    const quiet = builds.map(() => [] as ReadFigures[]);
+    // Starts alternate between the builds, so a change in the machine's load meets both.
+    for (let i = 0; i < starts; i++) for (const [k, b] of builds.entries()) reads[k].push(await readAtStart(browser, b.url, history));
+    for (let i = 0; i < quietStarts; i++) for (const [k, b] of builds.entries()) quiet[k].push(await readAtStart(browser, b.url, history, 1));
+    console.log(`stored history: ${maxHistoryEntries} episodes, ${(JSON.parse(history) as string).length} characters; ${starts} fresh starts at ${throttle}x, ${quietStarts} with no throttling`);
+    const each = (all: ReadFigures[], pick: (r: ReadFigures) => number) => all.map((r) => pick(r).toFixed(2)).join(' / ');
+    const m = (all: ReadFigures[], pick: (r: ReadFigures) => number) => median(all.map(pick));
+    for (const [k, b] of builds.entries()) {
+      const r = reads[k];
+      console.log(`${b.name}: history read as the app timed it at its start, median: ${m(r, (x) => x.atStart).toFixed(2)} ms, ratio ${ratio(m(r, (x) => x.atStart), budgets.readMs)} (each: ${each(r, (x) => x.atStart)} ms)`);
+      console.log(`${b.name}: the same with no throttling, median: ${m(quiet[k], (x) => x.atStart).toFixed(2)} ms (each: ${each(quiet[k], (x) => x.atStart)} ms; the page's clock counts in steps of 0.1 ms)`);
+      console.log(`${b.name}: machine reference, a bare JSON.parse of the same text in the same page at ${throttle}x: first call ${m(r, (x) => x.bareCold).toFixed(2)} ms, warm ${m(r, (x) => x.bareWarm).toFixed(3)} ms`);
+      if (!r.every((x) => x.rowShown)) console.log(`WARNING: ${b.name}: the Continue Watching row did not show after every start`);
+    }
+    if (builds.length === 2) console.log(`history read at start, this build over the baseline, medians: ${(m(reads[0], (x) => x.atStart) / Math.max(m(reads[1], (x) => x.atStart), 0.001)).toFixed(2)} at ${throttle}x, ${(m(quiet[0], (x) => x.atStart) / Math.max(m(quiet[1], (x) => x.atStart), 0.001)).toFixed(2)} with no throttling`);
+    console.log(`after the reads: ${freeMb()}; load ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+    if (process.env.BENCH_READS_ONLY) return;
     await demo.close();
     demo = null;
+    await baseline?.close();
+    baseline = null;
 
     large = await startServer({ large: true, catalogue: noAds });
     const filled = storedHistory(200);
@@ -297,6 +304,7 @@ async function main(): Promise<void> {
     closing = true;
     await browser?.close();
     await demo?.close();
+    await baseline?.close();
     await large?.close();
   }
 }

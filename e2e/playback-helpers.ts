@@ -63,9 +63,16 @@ export function episodeCard(page: Page, n: number): Locator {
   );
 }
 
-/** Waits until the player screen shows its title. */
+/** Waits until the player screen shows its title and has finished sliding in. */
 export async function waitForPlayer(page: Page): Promise<void> {
   await visible(page.locator('.video-player .player-title')).waitFor();
+  // its controls move with the page until the slide ends, and a tap meanwhile lands elsewhere
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.video-player')].every((el) => {
+      const route = el.closest('.ion-page') ?? el;
+      return route.getAnimations().every((a) => a.playState !== 'running');
+    }),
+  );
 }
 
 /** The player's direct-stream video element. */

@@ -229,10 +229,11 @@ describe('a free user with interstitials', () => {
     await episodeCard(page, 4).click();
     const ad = page.getByRole('dialog', { name: 'Interstitial ad' });
     await ad.waitFor();
+    // The next ad loads once this one is closed, possibly while the player is still sliding in.
+    const loadedAgain = page.waitForEvent('console', { predicate: (m) => m.text().includes('✅ Interstitial ad loaded'), timeout: 30000 });
     await ad.getByRole('button', { name: 'Close ad' }).click();
     await waitForPlayer(page);
     await ad.waitFor({ state: 'detached' });
-    const loadedAgain = page.waitForEvent('console', { predicate: (m) => m.text().includes('✅ Interstitial ad loaded'), timeout: 30000 });
     await loadedAgain;
     await visible(page.getByRole('button', { name: 'Next episode' })).click();
     await offer(page).getByRole('button', { name: 'Play now' }).click();

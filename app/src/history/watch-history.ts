@@ -209,9 +209,10 @@ interface StoredValue {
  *
  * This is the read at every start. A list as this build writes it (every entry well formed, newest
  * first, no episode twice, within the bound) is checked in one pass over the objects JSON.parse
- * built and kept as they are. A start compiles this function before it runs it, at a cost that
- * grows with its length: it stays this short, with no call or copy per entry, and anything else
- * goes the long way.
+ * built and kept as they are: no call or copy per entry, and anything else goes the long way.
+ * The build marks this module's chunk for eager compilation (app/compile-hints.ts), so V8 compiles
+ * it off the main thread while the chunk streams in and the read at start runs no compiler; the
+ * short way stays short for engines that ignore the mark.
  */
 function readStored(text: string | null): HistorySnapshot {
   let v: StoredValue | null = null;
@@ -259,7 +260,7 @@ function readStored(text: string | null): HistorySnapshot {
   return { loaded: true, entries, dismissed };
 }
 
-// Kept apart from the read at start, so that a start compiles only the short way.
+// Kept apart from the read at start, so that an engine compiling lazily compiles only the short way.
 function readLongWay(v: StoredValue): HistorySnapshot {
   const outdated = v.version === previousVersion;
   if (v.version !== historyVersion && !outdated) return emptyRead();
@@ -269,7 +270,7 @@ function readLongWay(v: StoredValue): HistorySnapshot {
   return snapshot;
 }
 
-// The same function, not a wrapper of it: a first read compiles one function only.
+// The same function, not a wrapper of it: a lazily compiled first read compiles one function only.
 export { readStored as parseHistory };
 
 export function serializeHistory(snapshot: HistorySnapshot): string {

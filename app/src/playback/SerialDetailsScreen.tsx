@@ -24,7 +24,14 @@ import './playback.css';
 
 const source = 'SerialDetailsScreen';
 
-const loadPlayer = () => import('./VideoPlayerScreen');
+type PlayerScreen = (typeof import('./VideoPlayerScreen'))['VideoPlayerScreen'];
+/** The player's own component once its module is in: the lazy one suspends its first render once more. */
+let loadedPlayer: PlayerScreen | null = null;
+const loadPlayer = () =>
+  import('./VideoPlayerScreen').then((m) => {
+    loadedPlayer = m.VideoPlayerScreen;
+    return m;
+  });
 const VideoPlayerScreen = lazy(() => loadPlayer().then((m) => ({ default: m.VideoPlayerScreen })));
 
 /** The heart re-renders on its own when a favourite is toggled. */
@@ -111,8 +118,9 @@ export function SerialDetailsScreen({ serial }: { serial: Serial }) {
     // The player's status check and stream start before its screen is built, which keeps the page busy a while.
     const release = holdTaps(rootRef.current, shieldRef.current);
     openWithStream(params.embedUrl === '' ? params.normalUrl : '', () => {
+      const Player = loadedPlayer ?? VideoPlayerScreen;
       try {
-        void nav().push(<VideoPlayerScreen {...params} />, { transition: 'horizontalSlide' }).finally(release);
+        void nav().push(<Player {...params} />, { transition: 'horizontalSlide' }).finally(release);
       } catch (error) {
         release();
         throw error;

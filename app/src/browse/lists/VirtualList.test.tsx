@@ -40,3 +40,18 @@ describe('VirtualList', () => {
     expect(screen.getByText('settled')).toBeTruthy();
   });
 });
+
+describe('VirtualList resized', () => {
+  it('draws the items a taller window brings into view', () => {
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
+    const rows: VirtualItem[] = Array.from({ length: 100 }, (_, i) => ({ key: `r${i}`, height: 100, render: () => <span>row {i}</span> }));
+    render(<VirtualList items={rows} label="Rows" />);
+    // 800 px and 500 px below
+    expect(screen.queryByText('row 12')).toBeTruthy();
+    expect(screen.queryByText('row 13')).toBeNull();
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 1600 });
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(screen.queryByText('row 20')).toBeTruthy();
+    expect(screen.queryByText('row 21')).toBeNull();
+  });
+});

@@ -1,10 +1,9 @@
-// Windowed lists in React: only the items on screen and near it are in the DOM. Items have
-// heights (or widths) known up front, so the engine places them without measuring. A list's
-// ScrollList reaches the parts drawn inside it (grids, sections, images) through context.
+// Windowed lists in React, vertical and sideways: only the items near the viewport are in the DOM,
+// placed by the engine from sizes known up front. A list's ScrollList reaches the parts drawn
+// inside it (grids, sections, images) through context.
 import { flushSync } from 'react-dom';
 import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ListWindow, overscan, ScrollList, type WindowItem } from './engine';
-import { noGate, type ImageGate } from './poster-card';
+import { listWindow, ScrollList, type WindowItem } from './engine';
 import { RefreshableScroll } from './pull-to-refresh';
 
 export interface VirtualItem {
@@ -15,129 +14,85 @@ export interface VirtualItem {
 
 const ScrollListContext = createContext<ScrollList | null>(null);
 
-/** The enclosing vertical list. */
-export function useScrollList(): ScrollList {
-  const list = useContext(ScrollListContext);
-  if (list === null) throw new Error('useScrollList outside a VirtualList');
-  return list;
-}
+/** The enclosing vertical list, which also holds images back while it flings. */
+export const useScrollList = () => useContext(ScrollListContext);
 
 /** True while the enclosing list flings (see ScrollList). */
 export function useFastScrolling(): boolean {
   const list = useContext(ScrollListContext);
-  const subscribe = useCallback((f: () => void) => list?.onFastChange(f) ?? (() => {}), [list]);
+  const subscribe = useCallback((f: () => void) => (list?.fastChanged.add(f), () => void list?.fastChanged.delete(f)), [list]);
   return useSyncExternalStore(subscribe, () => list?.fast ?? false);
 }
 
-/** The enclosing list as the gate of images (none outside a list). */
-export function useImageGate(): ImageGate {
-  return useContext(ScrollListContext) ?? noGate;
+type Render = (item: never, index: number) => ReactNode;
+type CellProps = { item: unknown; index: number; start: number; size: number; horizontal: boolean; listed: boolean; renderKey: unknown; render: Render };
+
+/** One positioned item, re-rendered only when its item, place or render key changes (`listed`: in a labelled strip). */
+const Cell = memo(
+  ({ item, index, start, size, horizontal, listed, render }: CellProps) => (
+    <div className={horizontal ? 'br-sitem' : 'br-vitem'} style={horizontal ? { left: start, width: size } : { top: start, height: size }} role={listed ? 'listitem' : undefined}>
+      {render(item as never, index)}
+    </div>
+  ),
+  (a, b) => a.item === b.item && a.index === b.index && a.start === b.start && a.size === b.size && a.listed === b.listed && a.renderKey === b.renderKey,
+);
+
+interface WindowProps<T> {
+  readonly items: readonly T[];
+  readonly itemKey: (item: T) => string;
+  readonly render: (item: T, index: number) => ReactNode;
+  /** State the render function reads besides the item: cells re-render when it changes. */
+  readonly renderKey?: unknown;
 }
 
 /**
- * A ScrollList over the element of the returned ref, and the items of a window over it,
- * re-rendered when others come into it. A change while the list scrolls renders within the
- * list's frame callback, so its frame lays out and paints them once.
+ * A ScrollList over the element of the returned ref, and the cells of a window over it. A change
+ * while the list scrolls renders within the list's frame callback: its frame lays them out once.
  */
-function useWindow(horizontal: boolean, count: number, sizeOf: (i: number) => number, padding: number, overscanPx: number) {
+function useWindowCells<T>(horizontal: boolean, sizeOf: (i: number) => number, padding: number, listed: boolean, { items, itemKey, render, renderKey }: WindowProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   const [list, setList] = useState<ScrollList | null>(null);
-  const [items, setItems] = useState<readonly WindowItem[]>([]);
+  const [shown, setShown] = useState<readonly WindowItem[]>([]);
   useLayoutEffect(() => {
     const made = new ScrollList(ref.current as HTMLDivElement, horizontal);
     setList(made);
     return () => made.dispose();
   }, [horizontal]);
+  const count = items.length;
   useLayoutEffect(() => {
     if (list === null) return;
-    const window = new ListWindow(list, { count, sizeOf, padding, overscanPx }, (next) => flushSync(() => setItems(next)));
-    setItems(window.items());
-    return () => window.dispose();
-  }, [list, count, sizeOf, padding, overscanPx]);
-  return { ref, list, items };
+    const window = listWindow(list, { count, sizeOf, padding }, horizontal ? 250 : 500, (next) => flushSync(() => setShown(next)));
+    setShown(window.items());
+    return window.dispose;
+  }, [list, count, sizeOf, padding, horizontal]);
+  const cells = shown.map(({ index, start, size }) => index < count && <Cell key={itemKey(items[index])} {...{ item: items[index], index, start, size, horizontal, listed, renderKey, render: render as Render }} />);
+  return { ref, list, cells };
 }
 
-interface CellProps {
-  readonly item: unknown;
-  readonly index: number;
-  readonly start: number;
-  readonly size: number;
-  readonly horizontal: boolean;
-  /** In a labelled strip, which is a list. */
-  readonly listed: boolean;
-  /** State the render function reads besides the item. */
-  readonly renderKey: unknown;
-  readonly render: (item: unknown, index: number) => ReactNode;
-}
+const keyOf = (item: VirtualItem) => item.key;
+const renderOf = (item: VirtualItem) => item.render();
 
-/** One positioned item, re-rendered only when its item, place or render key changes. */
-const Cell = memo(
-  function Cell({ item, index, start, size, horizontal, listed, render }: CellProps) {
-    const style = horizontal ? { left: start, width: size } : { top: start, height: size };
-    return (
-      <div className={horizontal ? 'br-sitem' : 'br-vitem'} style={style} role={listed ? 'listitem' : undefined}>
-        {render(item, index)}
-      </div>
-    );
-  },
-  (a, b) => a.item === b.item && a.index === b.index && a.start === b.start && a.size === b.size && a.listed === b.listed && a.renderKey === b.renderKey,
-);
-
-const renderItem = (item: unknown) => (item as VirtualItem).render();
-
-export interface VirtualListProps {
-  readonly items: readonly VirtualItem[];
-  readonly className?: string;
-  readonly label?: string;
-  /** Enables pull to refresh; the spinner stays until the promise settles. */
-  readonly onRefresh?: () => Promise<unknown>;
-}
-
-/** A vertically scrolling windowed list, with optional pull to refresh. */
-export function VirtualList({ items, className, label, onRefresh }: VirtualListProps) {
+/** A vertically scrolling windowed list, with pull to refresh if given `onRefresh` (the spinner stays until it settles). */
+export function VirtualList({ items, label, onRefresh }: { items: readonly VirtualItem[]; label?: string; onRefresh?: () => Promise<unknown> }) {
   const sizeOf = useCallback((i: number) => items[i].height, [items]);
-  const { ref, list, items: shown } = useWindow(false, items.length, sizeOf, 0, overscan.list);
-  const total = items.reduce((sum, item) => sum + item.height, 0);
+  const { ref, list, cells } = useWindowCells(false, sizeOf, 0, false, { items, itemKey: keyOf, render: renderOf });
   return (
-    <RefreshableScroll ref={ref} className={`br-vlist${className ? ` ${className}` : ''}`} label={label} onRefresh={onRefresh}>
-      <div className="br-vinner" style={{ height: total }}>
-        <ScrollListContext.Provider value={list}>
-          {shown.map((w) => {
-            const item = items[w.index];
-            return item && <Cell key={item.key} item={item} index={w.index} start={w.start} size={item.height} horizontal={false} listed={false} renderKey={null} render={renderItem} />;
-          })}
-        </ScrollListContext.Provider>
+    <RefreshableScroll ref={ref} className="br-vlist" label={label} onRefresh={onRefresh}>
+      <div className="br-vinner" style={{ height: items.reduce((sum, item) => sum + item.height, 0) }}>
+        <ScrollListContext.Provider value={list}>{cells}</ScrollListContext.Provider>
       </div>
     </RefreshableScroll>
   );
 }
 
-export interface VirtualStripProps<T> {
-  readonly items: readonly T[];
-  /** Width of one item plus the gap after it. */
-  readonly step: number;
-  readonly height: number;
-  readonly padding?: number;
-  readonly label?: string;
-  readonly itemKey: (item: T) => string;
-  readonly render: (item: T, index: number) => ReactNode;
-  /** Cells re-render when this changes (state the render function reads besides the item). */
-  readonly renderKey?: unknown;
-}
-
-/** A sideways scrolling windowed row of equally wide items. */
-export function VirtualStrip<T>({ items, step, height, padding = 16, label, itemKey, render, renderKey }: VirtualStripProps<T>) {
+/** A sideways scrolling windowed row of items `step` apart (width and gap), a list if labelled. */
+export function VirtualStrip<T>({ step, height, padding = 16, label, ...props }: WindowProps<T> & { step: number; height: number; padding?: number; label?: string }) {
   const sizeOf = useCallback(() => step, [step]);
-  const { ref, items: shown } = useWindow(true, items.length, sizeOf, padding, overscan.strip);
+  const { ref, cells } = useWindowCells(true, sizeOf, padding, label !== undefined, props);
   return (
     <div ref={ref} className="br-strip" style={{ height }} aria-label={label} role={label ? 'list' : undefined}>
-      <div className="br-sinner" style={{ width: padding * 2 + items.length * step, height }}>
-        {shown.map((w) => {
-          const item = items[w.index];
-          return item === undefined ? null : (
-            <Cell key={itemKey(item)} item={item} index={w.index} start={w.start} size={step} horizontal listed={label !== undefined} renderKey={renderKey} render={render as CellProps['render']} />
-          );
-        })}
+      <div className="br-sinner" style={{ width: padding * 2 + props.items.length * step, height }}>
+        {cells}
       </div>
     </div>
   );
@@ -145,7 +100,7 @@ export function VirtualStrip<T>({ items, step, height, padding = 16, label, item
 
 /** The window's width, following resizes. */
 export function useScreenWidth(): number {
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
+  const [width, setWidth] = useState(() => window.innerWidth);
   useEffect(() => {
     const onResize = () => setWidth(window.innerWidth);
     window.addEventListener('resize', onResize);

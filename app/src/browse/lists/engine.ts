@@ -1,12 +1,9 @@
-// The windowing engine of every list: one ScrollList per scrolling element, and windows over it.
-// A window is the library's virtualizer, told the position and size by its ScrollList instead of
-// reading them from the page: reading layout in a scroll event would force a layout mid-frame.
+// The windowing engine of every list: a ScrollList per scrolling element, windows of the library
+// over it, and fixed slots following a window. The ScrollList tells its windows the position and
+// size, so that no window reads layout in a scroll event (it would force a layout mid-frame).
 import { Virtualizer, type VirtualItem } from '@tanstack/virtual-core';
 
 export type { VirtualItem as WindowItem };
-
-/** Distance drawn beyond each edge of the viewport, in px: vertical lists, strips of React cells, strips of poster cards (about one card). */
-export const overscan = { list: 500, strip: 250, posterStrip: 120 } as const;
 
 let sized: { readonly width: number; readonly height: number } | null = null;
 
@@ -22,13 +19,7 @@ function windowSize(): { readonly width: number; readonly height: number } {
   return sized;
 }
 
-/** Time without scroll events after which a list counts as settled. */
 const settleMs = 200;
-
-/** Something that waits for the list to settle, such as a card's image. */
-export interface WaitsForSettle {
-  startImage(): void;
-}
 
 /**
  * A scrolling element: its position as of its last scroll event, its size, and (vertical lists)
@@ -36,119 +27,86 @@ export interface WaitsForSettle {
  * then wait, as decoding them during a fling costs frames.
  */
 export class ScrollList {
-  position: number;
   size: number;
+  position: number;
   fast = false;
-  private readonly moved = new Set<() => void>();
-  private readonly fastChanged = new Set<() => void>();
-  private readonly waiting = new Set<WaitsForSettle>();
-  private last = { pos: 0, time: 0, event: 0 };
+  /** Called after every move or resize. */
+  readonly moved = new Set<() => void>();
+  readonly fastChanged = new Set<() => void>();
+  /** What starts once the list settles (cards' images). */
+  readonly waiting = new Set<() => void>();
+  private last: { pos: number; time: number };
   private settle: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
-  private readonly ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((e) => this.resized(e[e.length - 1].contentRect));
 
   constructor(
     readonly el: HTMLElement,
     readonly horizontal = false,
   ) {
-    // until the resize notice, the window's size; a new list starts at its top or left end
-    // (reading its position while it mounts would force a layout)
+    // the window's size (read once per task), which holds the list's, and a new list at its top
+    // or left end: reading either from the element would force a layout
     const win = windowSize();
     this.size = horizontal ? win.width : win.height;
     this.position = 0;
-    this.last = { pos: this.position, time: performance.now(), event: 0 };
+    this.last = { pos: this.position, time: performance.now() };
     el.addEventListener('scroll', this.onScroll, { passive: true });
-    this.ro?.observe(el);
+    window.addEventListener('resize', this.resized);
   }
 
   dispose(): void {
     this.el.removeEventListener('scroll', this.onScroll);
-    this.ro?.disconnect();
+    window.removeEventListener('resize', this.resized);
     clearTimeout(this.settle);
     cancelAnimationFrame(this.frame);
     this.waiting.clear();
   }
 
-  /** Calls `f` after every move or resize; the result stops it. */
-  onMove(f: () => void): () => void {
-    this.moved.add(f);
-    return () => this.moved.delete(f);
+  /** Runs `f` now, or once the list settles if it flings. */
+  whenSettled(f: () => void): void {
+    if (this.fast) this.waiting.add(f);
+    else f();
   }
 
-  /** Calls `f` when the list starts or stops flinging; the result stops it. */
-  onFastChange(f: () => void): () => void {
-    this.fastChanged.add(f);
-    return () => this.fastChanged.delete(f);
-  }
-
-  /** Starts the image now, or once the list settles if it flings. */
-  startWhenSettled(card: WaitsForSettle): void {
-    if (this.fast) this.waiting.add(card);
-    else card.startImage();
-  }
-
-  /** The card no longer waits (it left the window). */
-  cancel(card: WaitsForSettle): void {
-    this.waiting.delete(card);
-  }
-
-  /** Moves the list to a position as a scroll would (a refill of another item's strip). */
+  /** Moves the list to a position as a scroll would (a strip refilled for other items). */
   jumpTo(pos: number): void {
     if (this.position === pos) return;
-    this.position = pos;
-    this.el[this.horizontal ? 'scrollLeft' : 'scrollTop'] = pos;
-    this.moved.forEach((f) => f());
+    this.el[this.horizontal ? 'scrollLeft' : 'scrollTop'] = this.position = pos;
+    this.notify();
   }
 
-  private resized(box: DOMRectReadOnly): void {
-    const size = this.horizontal ? box.width : box.height;
-    if (size === this.size || size === 0) return;
-    this.size = size;
-    this.moved.forEach((f) => f());
-  }
+  private readonly notify = () => this.moved.forEach((f) => f());
+
+  private readonly resized = () => {
+    this.size = this.horizontal ? window.innerWidth : window.innerHeight;
+    this.notify();
+  };
 
   private readonly onScroll = () => {
     const pos = (this.position = this.el[this.horizontal ? 'scrollLeft' : 'scrollTop']);
-    if (!this.horizontal) {
+    const now = performance.now();
+    const dt = now - this.last.time;
+    if (!this.horizontal && dt > 0) {
       // speed from scroll events, also as a distance per 60 Hz frame: a list whose frames run late
-      // still counts; the list counts as settled once they pause
-      const now = performance.now();
-      const dt = now - this.last.time;
-      if (dt > 0) {
-        const step = Math.abs(pos - this.last.pos);
-        const threshold = (window.innerHeight * (window.devicePixelRatio || 1)) / 1000;
-        this.last = { pos, time: now, event: now };
-        this.setFast(step / dt > threshold || step > threshold * (1000 / 60));
-      }
-      this.last.event = now;
-      this.settle ??= setTimeout(this.onSettleTimer, settleMs);
+      // still counts; it settles once they pause
+      const step = Math.abs(pos - this.last.pos);
+      const threshold = (window.innerHeight * (window.devicePixelRatio || 1)) / 1000;
+      this.last = { pos, time: now };
+      this.setFast(step / dt > threshold || step > threshold * (1000 / 60));
+      clearTimeout(this.settle);
+      this.settle = setTimeout(() => this.setFast(false), settleMs);
     }
-    // The windows follow once per frame, in its animation callbacks: changed there, the page is
-    // laid out once, where changes within the scroll event would be laid out by whatever reads
-    // the layout next in the same frame, and again at its end.
-    if (this.frame === 0) this.frame = requestAnimationFrame(this.onFrame);
-  };
-
-  private readonly onFrame = () => {
-    this.frame = 0;
-    this.moved.forEach((f) => f());
-  };
-
-  // One timer per pause rather than one per scroll event: it waits again if events came since.
-  private readonly onSettleTimer = () => {
-    const left = this.last.event + settleMs - performance.now();
-    this.settle = left > 1 ? setTimeout(this.onSettleTimer, left) : undefined;
-    if (this.settle === undefined) this.setFast(false);
+    // The windows follow in the frame's animation callbacks: the page is then laid out once,
+    // where changes within the scroll event would be laid out by the next read and again.
+    this.frame ||= requestAnimationFrame(() => {
+      this.frame = 0;
+      this.notify();
+    });
   };
 
   private setFast(fast: boolean): void {
     if (fast === this.fast) return;
     this.fast = fast;
-    if (!fast) {
-      const cards = [...this.waiting];
-      this.waiting.clear();
-      cards.forEach((card) => card.startImage());
-    }
+    if (!fast) this.waiting.forEach((f) => (this.waiting.delete(f), f()));
     this.fastChanged.forEach((f) => f());
   }
 }
@@ -161,137 +119,96 @@ export interface WindowOptions {
   readonly margin?: number;
   /** Space before the first item, inside the window's content. */
   readonly padding?: number;
-  readonly overscanPx: number;
 }
 
 /**
- * The items of a list near its viewport, as the list moves. The library sees the viewport grown
- * by the overscan distance on each side, so its range is the items within that distance.
- * `onChange` is not called for the first items nor after `update`: read `items()`.
+ * The items within `overscan` px of a list's viewport, as the list moves (the library sees the
+ * viewport grown by that much on each side). `onChange` is not called for the first items nor
+ * after `update`: read `items()`.
  */
-export class ListWindow {
-  private readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
-  readonly dispose: () => void;
-
-  constructor(
-    list: ScrollList,
-    private options: WindowOptions,
-    onChange: (items: readonly VirtualItem[]) => void,
-  ) {
-    const rect = () => {
-      const size = list.size + 2 * this.options.overscanPx;
-      return list.horizontal ? { width: size, height: 0 } : { width: 0, height: size };
-    };
-    const offset = () => list.position - this.options.overscanPx;
-    let toOffset: (offset: number, isScrolling: boolean) => void = () => {};
-    let resized: (r: ReturnType<typeof rect>) => void = () => {};
-    this.virtualizer = new Virtualizer<HTMLElement, HTMLElement>({
-      ...this.libraryOptions(),
-      getScrollElement: () => list.el,
-      horizontal: list.horizontal,
-      initialRect: rect(),
-      initialOffset: offset(),
-      // the window never scrolls its list
-      scrollToFn: () => {},
-      observeElementRect: (_v, cb) => void (resized = cb),
-      observeElementOffset: (_v, cb) => void (toOffset = cb),
-      onChange: (v) => onChange(v.getVirtualItems()),
-    });
-    const unsubscribe = list.onMove(() => {
-      resized(rect());
-      // isScrolling is the list's own business (its settle timer): a change of it alone is no change of items
-      toOffset(offset(), false);
-    });
-    const unmount = this.virtualizer._didMount();
-    this.virtualizer._willUpdate();
-    this.dispose = () => {
-      unsubscribe();
-      unmount();
-    };
-  }
-
-  items(): readonly VirtualItem[] {
-    return this.virtualizer.getVirtualItems();
-  }
-
-  update(options: WindowOptions): void {
-    this.options = options;
-    this.virtualizer.setOptions({ ...this.virtualizer.options, ...this.libraryOptions() });
-  }
-
-  private libraryOptions() {
-    const { count, sizeOf, margin = 0, padding = 0 } = this.options;
-    // keys are indexes (sizes are known, nothing is measured), in a new function each time: the
-    // library keeps its positions until the keys' function changes
-    return { count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, overscan: 0, getItemKey: (i: number) => i };
-  }
+export function listWindow(list: ScrollList, options: WindowOptions, overscan: number, onChange: (items: readonly VirtualItem[]) => void) {
+  const rect = () => ({ width: list.size + 2 * overscan, height: list.size + 2 * overscan });
+  // keys are indexes (sizes are known, nothing is measured), in a new function each time: the
+  // library keeps its positions until the keys' function changes
+  const own = ({ count, sizeOf, margin = 0, padding = 0 }: WindowOptions) => ({ count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, overscan: 0, getItemKey: (i: number) => i });
+  const follow = (f: () => void) => (list.moved.add(f), () => void list.moved.delete(f));
+  const v = new Virtualizer<HTMLElement, HTMLElement>({
+    ...own(options),
+    getScrollElement: () => list.el,
+    horizontal: list.horizontal,
+    initialRect: rect(),
+    initialOffset: list.position - overscan,
+    // the window never scrolls its list; isScrolling is the list's own business (its settle timer)
+    scrollToFn: () => {},
+    observeElementRect: (_v, cb) => follow(() => cb(rect())),
+    observeElementOffset: (_v, cb) => follow(() => cb(list.position - overscan, false)),
+    onChange: (w) => onChange(w.getVirtualItems()),
+  });
+  const dispose = v._didMount();
+  v._willUpdate();
+  return { items: () => v.getVirtualItems(), update: (o: WindowOptions) => v.setOptions({ ...v.options, ...own(o) }), dispose };
 }
 
-/** An element made once and refilled for the item it shows now (index -1: none yet). */
+/**
+ * An element made once and refilled for the item it shows now. `fill(-1)`: its item left the
+ * window; what it does then is its own (a row stays as it is, where it is: changing it would cost
+ * a frame, and what it shows is still true).
+ */
 export interface Slot {
   readonly el: HTMLElement;
-  index: number;
   fill(index: number): void;
-  /** Its item left the window. */
-  rest(): void;
   /** Frees what it holds for good. */
   dispose(): void;
 }
 
 /**
- * Fixed slots in `box` following a window's items, placed and sized along the list. Slots whose
- * item left stay as they are, where they are, until another item needs them: changing them would
- * cost a frame, and what they show is still true.
+ * Fixed slots in `box` following a window of items `size` apart: item i always lands in slot i
+ * modulo the most items a window holds, so a slot is refilled only when another item takes it.
  */
-export class SlotWindow<S extends Slot> {
-  readonly slots: S[] = [];
-  private readonly window: ListWindow;
-  private readonly side: 'left' | 'top';
-
-  constructor(
-    list: ScrollList,
-    private readonly box: HTMLElement,
-    private options: WindowOptions,
-    private readonly make: () => S,
-  ) {
-    this.side = list.horizontal ? 'left' : 'top';
-    this.window = new ListWindow(list, options, (items) => this.place(items));
-    this.place();
-  }
-
-  /** New items or sizes: every slot is filled again. */
-  update(options: WindowOptions): void {
-    this.options = options;
-    for (const slot of this.slots) slot.index = -1;
-    this.window.update(options);
-  }
-
-  place(items = this.window.items()): void {
-    const from = items.length === 0 ? 0 : items[0].index;
-    const to = from + items.length;
-    const free = this.slots.filter((slot) => slot.index < from || slot.index >= to);
-    const placed = new Set(this.slots.map((slot) => slot.index));
-    let next = 0;
-    for (const item of items) {
-      if (placed.has(item.index)) continue;
-      let slot = free[next++];
+export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, options: Omit<WindowOptions, 'sizeOf'> & { size: number }, overscan: number, make: () => S) {
+  const slots: S[] = [];
+  /** Which item each slot shows while in the window. */
+  const shows = new Map<S, number>();
+  const [side, length] = list.horizontal ? (['left', 'width'] as const) : (['top', 'height'] as const);
+  const place = (items: readonly VirtualItem[] = win.items()) => {
+    // a resize that changes it moves items to other slots: each is refilled once
+    const room = Math.ceil((list.size + 2 * overscan) / options.size) + 1;
+    const [from, to] = [items[0]?.index ?? 0, (items[items.length - 1]?.index ?? -1) + 1];
+    for (const { index, start } of items) {
+      let slot = slots[index % room];
       if (slot === undefined) {
-        this.slots.push((slot = this.make()));
-        slot.el.style[this.side === 'top' ? 'height' : 'width'] = `${item.size}px`;
-        this.box.append(slot.el);
+        slots[index % room] = slot = make();
+        slot.el.style[length] = `${options.size}px`;
+        box.append(slot.el);
       }
-      slot.index = item.index;
-      slot.el.style[this.side] = `${item.start - (this.options.margin ?? 0)}px`;
-      slot.fill(item.index);
+      if (shows.get(slot) === index) continue;
+      shows.set(slot, index);
+      slot.el.style[side] = `${start - (options.margin ?? 0)}px`;
+      slot.fill(index);
     }
-    for (const slot of free.slice(next)) slot.rest();
-  }
-
-  dispose(): void {
-    this.window.dispose();
-    for (const slot of this.slots) {
-      slot.dispose();
-      slot.el.remove();
+    for (const [slot, i] of shows) {
+      if (i >= from && i < to && slots[i % room] === slot) continue;
+      shows.delete(slot);
+      slot.fill(-1);
     }
-  }
+  };
+  const win = listWindow(list, { ...options, sizeOf: () => options.size }, overscan, place);
+  place();
+  return {
+    slots,
+    place,
+    /** New items or sizes: every slot is filled again. */
+    update(o: typeof options) {
+      options = o;
+      for (const slot of shows.keys()) shows.set(slot, -1);
+      win.update({ ...o, sizeOf: () => o.size });
+    },
+    dispose() {
+      win.dispose();
+      slots.forEach((slot) => {
+        slot.dispose();
+        slot.el.remove();
+      });
+    },
+  };
 }

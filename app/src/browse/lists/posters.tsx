@@ -4,98 +4,71 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import { arrowForward, eye } from 'ionicons/icons';
 import type { Category, Serial } from '../../catalogue/model';
+import { iconClassName } from '../Icon';
 import { openCategoryByName } from '../navigation';
-import { overscan, ScrollList, SlotWindow, type Slot, type WindowOptions } from './engine';
-import { el, iconElement, PosterCardElement, type CardLook, type ImageGate } from './poster-card';
-import { useImageGate, useScrollList } from './VirtualList';
+import { ScrollList, slotWindow, type Slot } from './engine';
+import { el, PosterCardElement, type CardLook, type ImageGate } from './poster-card';
+import { useScrollList } from './VirtualList';
 
-export interface StripGeometry {
-  /** Width of one card plus the gap after it. */
-  readonly step: number;
-  readonly height: number;
-  readonly padding: number;
-  readonly look: CardLook;
-}
+/** `step`: the width of one card and the gap after it. */
+export type StripGeometry = { readonly step: number; readonly height: number; readonly padding: number; readonly look: CardLook };
 
-/** A sideways strip of poster cards; refilled for other serials, it starts at its left end. */
-export class PosterStripElement {
-  /** The strip, a labelled list; its owner puts it in the page. */
-  readonly el = el('div', 'br-strip');
-  private readonly inner = el('div', 'br-sinner');
-  private readonly list = new ScrollList(this.el, true);
-  private readonly cards: SlotWindow<Slot & { card: PosterCardElement }>;
-  private serials: readonly Serial[] = [];
-
-  /** `gate`: the list the strip scrolls in, whose flings hold images back. */
-  constructor(
-    private readonly geometry: StripGeometry,
-    gate: ImageGate,
-  ) {
-    this.el.style.height = this.inner.style.height = `${geometry.height}px`;
-    this.el.setAttribute('role', 'list');
-    this.el.append(this.inner);
-    this.cards = new SlotWindow(this.list, this.inner, this.options(), () => {
-      const card = new PosterCardElement(gate);
-      const { style } = card.root;
-      return {
-        el: card.root,
-        card,
-        index: -1,
-        fill: (i) => {
-          if (style.visibility !== '') style.visibility = '';
-          card.show(this.serials[i], geometry.look);
-        },
-        // a card no poster needs now is hidden (a shorter strip would show a stale one)
-        rest() {
-          card.park();
-          this.index = -1;
-          if (style.visibility === '') style.visibility = 'hidden';
-        },
-        dispose: () => card.dispose(),
-      };
-    });
-  }
-
-  /** Shows these serials (a new array: from the left end), or the same ones again. */
-  show(serials: readonly Serial[], label: string): void {
-    if (serials !== this.serials) {
-      this.serials = serials;
-      this.el.setAttribute('aria-label', label);
-      this.inner.style.width = `${this.geometry.padding * 2 + serials.length * this.geometry.step}px`;
-      this.cards.update(this.options());
-      this.list.jumpTo(0);
-    }
-    this.cards.place();
-  }
-
-  /** Out of the window: the cards stay as they are; their images no longer wait to load. */
-  rest(): void {
-    for (const slot of this.cards.slots) slot.card.park();
-  }
-
-  dispose(): void {
-    this.cards.dispose();
-    this.list.dispose();
-  }
-
-  private options(): WindowOptions {
-    return { count: this.serials.length, sizeOf: () => this.geometry.step, padding: this.geometry.padding, overscanPx: overscan.posterStrip };
-  }
+/**
+ * A sideways strip of poster cards, a list; refilled for other serials, it starts at its left end.
+ * `gate`: the list the strip is in, whose flings hold images back.
+ */
+function posterStrip({ step, height, padding, look }: StripGeometry, gate: ImageGate | null) {
+  const strip = el(`<div class="br-strip" role="list" style="height: ${height}px"><div class="br-sinner" style="height: ${height}px"></div></div>`);
+  const list = new ScrollList(strip, true);
+  let serials: readonly Serial[] = [];
+  const options = () => ({ count: serials.length, size: step, padding });
+  // about one card beyond each side
+  const cards = slotWindow(list, strip.firstElementChild as HTMLElement, options(), 120, () => {
+    const card = new PosterCardElement(gate);
+    return {
+      el: card.root,
+      card,
+      // a card no poster needs now is hidden (a shorter strip would show a stale one)
+      fill: (i: number) => {
+        if (i >= 0) card.show(serials[i], look);
+        else card.park();
+        if (card.root.style.display !== (i < 0 ? 'none' : '')) card.root.style.display = i < 0 ? 'none' : '';
+      },
+      dispose: () => card.dispose(),
+    };
+  });
+  return {
+    el: strip,
+    /** Shows these serials (a new array: from the left end), or the same ones again. */
+    show(next: readonly Serial[], label?: string) {
+      if (next !== serials) {
+        serials = next;
+        if (label !== undefined) strip.setAttribute('aria-label', label);
+        (strip.firstElementChild as HTMLElement).style.width = `${padding * 2 + serials.length * step}px`;
+        cards.update(options());
+        list.jumpTo(0);
+      }
+      cards.place();
+    },
+    /** Out of the window: the cards stay as they are; their images no longer wait to load. */
+    rest: () => cards.slots.forEach((slot) => slot.card.park()),
+    dispose() {
+      cards.dispose();
+      list.dispose();
+      strip.remove();
+    },
+  };
 }
 
 /** A sideways strip of poster cards in React screens: the same cards the home sections draw. */
 export function PosterStrip({ serials, label, geometry }: { serials: readonly Serial[]; label: string; geometry: StripGeometry }) {
   const ref = useRef<HTMLDivElement>(null);
-  const strip = useRef<PosterStripElement | null>(null);
-  const gate = useImageGate();
+  const strip = useRef<ReturnType<typeof posterStrip>>(null);
+  const gate = useScrollList();
   useLayoutEffect(() => {
-    const made = (strip.current = new PosterStripElement(geometry, gate));
+    const made = (strip.current = posterStrip(geometry, gate));
     ref.current?.append(made.el);
-    return () => {
-      strip.current = null;
-      made.dispose();
-      made.el.remove();
-    };
+    return made.dispose;
   }, [geometry, gate]);
   useLayoutEffect(() => strip.current?.show(serials, label), [serials, label, geometry, gate]);
   return <div ref={ref} />;
@@ -106,114 +79,89 @@ function SlotRows({ count, height, offset, className, make }: { count: number; h
   const ref = useRef<HTMLDivElement>(null);
   const list = useScrollList();
   useLayoutEffect(() => {
-    const rows = new SlotWindow(list, ref.current as HTMLDivElement, { count, sizeOf: () => height, margin: offset, overscanPx: overscan.list }, () => make(list));
-    return () => rows.dispose();
+    if (list === null) return;
+    return slotWindow(list, ref.current as HTMLDivElement, { count, size: height, margin: offset }, 500, () => make(list)).dispose;
   }, [list, count, height, offset, make]);
   return <div ref={ref} className={className} style={{ height: count * height }} />;
 }
 
-export interface PosterGridProps {
+interface PosterGridProps {
   readonly serials: readonly Serial[];
   readonly columns: number;
   readonly rowHeight: number;
-  /** Distance from the top of the list's content to the grid's top. */
+  /** From the top of the list's content to the grid's top. */
   readonly offset: number;
   readonly look: CardLook;
-  /** Space between two cards of a row, and at each side of the row, in px. */
+  /** Between two cards of a row, and at each side of the row, in px. */
   readonly gap: number;
   readonly padding: number;
-  /** Names each row's list (row index from 0). */
-  readonly rowLabel?: (row: number) => string;
+  /** Names row `i`'s list (from 0). */
+  readonly rowLabel?: (i: number) => string;
 }
 
-/** A long grid of poster cards inside a windowed list: rows of cards, each row a labelled list. */
+/** A long grid of poster cards inside a windowed list: rows of fixed cards refilled in place, each row a list. */
 export function PosterGrid({ serials, columns, rowHeight, offset, look, gap, padding, rowLabel }: PosterGridProps) {
-  const { width, height, badge, bold } = look;
   const make = useCallback(
     (list: ScrollList): Slot => {
-      const cardLook: CardLook = { width, height, badge, bold };
-      const row = el('div', 'br-grid-slot');
-      row.setAttribute('role', 'list');
-      const cards: PosterCardElement[] = [];
+      const row = el('<div class="br-grid-slot" role="list"></div>');
+      const cards = Array.from({ length: columns }, (_, k) => {
+        const card = new PosterCardElement(list);
+        Object.assign(card.root.style, { left: `${padding + k * (look.width + gap)}px`, width: `${look.width}px` });
+        row.append(card.root);
+        return card;
+      });
       return {
         el: row,
-        index: -1,
-        fill: (index) => {
-          if (rowLabel) row.setAttribute('aria-label', rowLabel(index));
-          for (let k = 0; k < columns; k++) {
-            const serial = serials[index * columns + k];
-            let card = cards[k];
-            if (serial === undefined) {
-              if (card) card.root.style.display = 'none';
-              continue;
-            }
-            if (!card) {
-              cards.push((card = new PosterCardElement(list)));
-              Object.assign(card.root.style, { left: `${padding + k * (width + gap)}px`, width: `${width}px` });
-              row.append(card.root);
-            }
-            card.root.style.display = '';
-            card.show(serial, cardLook);
-          }
+        // a row that left keeps its cards as they are; their images no longer wait
+        fill: (i) => {
+          if (i >= 0 && rowLabel) row.setAttribute('aria-label', rowLabel(i));
+          cards.forEach((card, k) => {
+            const serial = i < 0 ? null : serials[i * columns + k];
+            if (serial) card.show(serial, look);
+            else card.park();
+            const display = serial === undefined ? 'none' : '';
+            if (card.root.style.display !== display) card.root.style.display = display;
+          });
         },
-        // a row that left keeps its cards, whose images no longer wait to load
-        rest: () => cards.forEach((card) => card.park()),
         dispose: () => cards.forEach((card) => card.dispose()),
       };
     },
-    [serials, columns, width, height, badge, bold, gap, padding, rowLabel],
+    [serials, columns, look, gap, padding, rowLabel],
   );
   return <SlotRows count={Math.ceil(serials.length / columns)} height={rowHeight} offset={offset} className="br-grid" make={make} />;
 }
 
-export interface CategorySection {
-  readonly category: Category;
-  /** Most viewed first. */
-  readonly serials: readonly Serial[];
-  readonly totalViews: number;
-}
+/** A category with its serials, most viewed first. */
+export type CategorySection = { readonly category: Category; readonly serials: readonly Serial[]; readonly totalViews: number };
 
-export interface CategorySectionsProps {
-  readonly sections: readonly CategorySection[];
-  readonly sectionHeight: number;
-  /** Distance from the top of the list's content to the first section. */
-  readonly offset: number;
-  readonly strip: StripGeometry;
-}
+const sectionMarkup = () =>
+  `<section class="br-section-slot"><div class="br-section-header"><h2 class="br-section-title"> </h2><span class="br-section-views"><span class="${iconClassName(eye, 16)}" aria-hidden="true"></span> </span>` +
+  `<button type="button" class="br-seeall">See All<span class="${iconClassName(arrowForward, 14)}" aria-hidden="true"></span></button></div></section>`;
 
 /** The home list's category sections: a header and a sideways strip of posters each. */
-export function CategorySections({ sections, sectionHeight, offset, strip: geometry }: CategorySectionsProps) {
+export function CategorySections({ sections, sectionHeight, offset, strip: geometry }: { sections: readonly CategorySection[]; sectionHeight: number; offset: number; strip: StripGeometry }) {
   const make = useCallback(
     (list: ScrollList): Slot => {
-      const section = el('section', 'br-section-slot');
-      const strip = new PosterStripElement(geometry, list);
-      const [title, views, seeAll] = [el('h2', 'br-section-title'), el('span', 'br-section-views'), el('button', 'br-seeall', 'See All')];
-      const [name, count] = [document.createTextNode(''), document.createTextNode('')];
+      const section = el(sectionMarkup());
+      const [title, views, seeAll] = section.firstElementChild?.children as HTMLCollectionOf<HTMLElement>;
+      const strip = posterStrip(geometry, list);
+      section.append(strip.el);
       let shown: CategorySection | null = null;
-      title.append(name);
-      views.append(iconElement(eye, 16), count);
-      seeAll.type = 'button';
-      seeAll.append(iconElement(arrowForward, 14));
       seeAll.addEventListener('click', () => shown && openCategoryByName(shown.category.name));
-      const header = el('div', 'br-section-header');
-      header.append(title, views, seeAll);
-      section.append(header, strip.el);
       return {
         el: section,
-        index: -1,
-        fill: (index) => {
-          const s = sections[index];
-          if (shown !== s) {
-            shown = s;
-            section.setAttribute('aria-label', s.category.name);
-            seeAll.setAttribute('aria-label', `See All ${s.category.name}`);
-            name.data = s.category.name;
-            count.data = String(s.totalViews);
+        // a section that left stays as it is, where it is, until another needs it; its images no longer wait
+        fill: (i) => {
+          if (i < 0) return strip.rest();
+          if (shown !== sections[i]) {
+            const { name } = (shown = sections[i]).category;
+            section.setAttribute('aria-label', name);
+            seeAll.setAttribute('aria-label', `See All ${name}`);
+            (title.firstChild as Text).data = name;
+            (views.lastChild as Text).data = String(shown.totalViews);
           }
-          strip.show(s.serials, s.category.name);
+          strip.show(shown.serials, shown.category.name);
         },
-        // out of the window: left as it is, where it is, until another section needs it
-        rest: () => strip.rest(),
         dispose: () => strip.dispose(),
       };
     },
