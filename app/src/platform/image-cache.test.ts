@@ -128,6 +128,44 @@ describe('WebImageCache', () => {
   });
 });
 
+describe('WebImageCache shared addresses', () => {
+  it("a stored copy's address is shared by its key's users and revoked with the last of them", async () => {
+    const { deps, make, created, revoked } = setup(async (url) => png(url));
+    await make().precache('http://h/p/1.svg?t=1', 'poster_1');
+    const cache = make();
+    const a = await cache.resolve('http://h/p/1.svg?t=2', 'poster_1');
+    expect(await cache.resolve('http://h/p/1.svg?t=3', 'poster_1')).toBe(a);
+    expect(created).toHaveLength(1);
+    cache.release(a);
+    expect(revoked).toEqual([]);
+    cache.release(a);
+    cache.release(a);
+    expect(revoked).toEqual([a]);
+    const b = await cache.resolve('http://h/p/1.svg?t=4', 'poster_1');
+    expect(b).not.toBe(a);
+    expect(deps.download).toHaveBeenCalledTimes(1);
+  });
+
+  it('another source gets its own address; the older one stays with its users', async () => {
+    const { deps, make, revoked } = setup(async (url) => png(url));
+    const cache = make();
+    await cache.precache('http://h/p/1.svg?t=1', 'poster_1');
+    const old = await cache.resolve('http://h/p/1.svg?t=1', 'poster_1');
+    await cache.precache('http://h/p/1-new.svg?t=1', 'poster_1');
+    const now = await cache.resolve('http://h/p/1-new.svg?t=2', 'poster_1');
+    expect(now).not.toBe(old);
+    expect(await cache.resolve('http://h/p/1-new.svg?t=3', 'poster_1')).toBe(now);
+    cache.release(old);
+    expect(revoked).toEqual([old]);
+    // offline, an older copy served for a newer source is the call's own
+    deps.download = vi.fn(offline);
+    const held = await cache.resolve('http://h/p/1-new.svg?t=4', 'poster_1');
+    const older = await make().resolve('http://h/p/1-newer.svg?t=1', 'poster_1');
+    expect(older).not.toBe(held);
+    expect(await cache.resolve('http://h/p/1-newer.svg?t=2', 'poster_1')).not.toBe(older);
+  });
+});
+
 /** A worker over the page's own stand-in store, running the worker's code; `fail` makes it fail as a worker does. */
 function fakeWorker(caches: MemoryCaches, download: (url: string) => Promise<Blob>) {
   const posted: PrecacheJobsMessage[] = [];

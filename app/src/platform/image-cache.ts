@@ -26,7 +26,10 @@ export interface ImageCache {
    * is given (the image element may still load it); rejects only for an empty address.
    */
   resolve(url: string, cacheKey: string): Promise<string>;
-  /** Frees an address given by resolve (object URLs); other addresses are ignored. */
+  /**
+   * Frees an address given by resolve (object URLs); other addresses are ignored. A stored copy's
+   * address is shared by the users of its key and freed with the last of them.
+   */
   release(address: string): void;
 }
 
@@ -74,7 +77,8 @@ export function imagesResolving(): number {
 export class WebImageCache implements ImageCache {
   private readonly deps: ImageCacheDeps;
   private readonly inFlight = new Map<string, Promise<Blob | null>>();
-  private readonly issued = new Set<string>();
+  /** Addresses given and not yet freed, with how many users each has. */
+  private readonly issued = new Map<string, number>();
   /**
    * The browser's own Cache Storage takes a downloaded blob as it is, without copying its bytes
    * through script memory (hundreds of posters otherwise keep the main thread busy); a stand-in
@@ -89,6 +93,13 @@ export class WebImageCache implements ImageCache {
   /** Keys the worker is precaching: resolve waits for it rather than downloading the image again. */
   private readonly workerKeys = new Map<string, Promise<void>>();
   private unsent: PrecacheJob[] = [];
+  /**
+   * The stored copy's address by key and source while in use: an element showing a picture
+   * another one shows draws it from the same address, already decoded, with no read of the
+   * stored copy. An image fetched for the call, or an older copy served offline, gets an address
+   * of its own.
+   */
+  private readonly shared = new Map<string, string>();
 
   constructor(deps?: Partial<ImageCacheDeps>) {
     this.blobBodies = deps?.caches === undefined;
@@ -217,21 +228,51 @@ export class WebImageCache implements ImageCache {
   }
 
   private async resolveAddress(url: string, cacheKey: string): Promise<string> {
+    const source = imageSource(url);
+    const id = `${cacheKey} ${source}`;
+    const inUse = this.useShared(id);
+    if (inUse !== null) return inUse;
     const precaching = this.workerKeys.get(cacheKey);
     if (precaching !== undefined) await precaching;
-    const source = imageSource(url);
     const stored = await this.lookup(cacheKey, source);
-    let blob: Blob | null = stored?.current ? stored.blob : await this.fetchAndStore(url, cacheKey, source);
+    if (stored?.current) return this.useShared(id) ?? this.share(id, stored.blob);
+    let blob = await this.fetchAndStore(url, cacheKey, source);
     // Offline or refused: an older copy under the same key is better than nothing.
     if (blob === null && stored !== null) blob = stored.blob;
-    if (blob === null) return url;
+    return blob === null ? url : this.issue(blob);
+  }
+
+  private useShared(id: string): string | null {
+    const address = this.shared.get(id);
+    const uses = address === undefined ? undefined : this.issued.get(address);
+    if (address === undefined || uses === undefined) {
+      this.shared.delete(id);
+      return null;
+    }
+    this.issued.set(address, uses + 1);
+    return address;
+  }
+
+  private share(id: string, blob: Blob): string {
+    const address = this.issue(blob);
+    this.shared.set(id, address);
+    return address;
+  }
+
+  private issue(blob: Blob): string {
     const address = this.deps.createObjectURL(blob);
-    this.issued.add(address);
+    this.issued.set(address, 1);
     return address;
   }
 
   release(address: string): void {
-    if (!this.issued.delete(address)) return;
+    const uses = this.issued.get(address);
+    if (uses === undefined) return;
+    if (uses > 1) {
+      this.issued.set(address, uses - 1);
+      return;
+    }
+    this.issued.delete(address);
     this.deps.revokeObjectURL(address);
   }
 }

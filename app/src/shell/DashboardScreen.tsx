@@ -1,17 +1,19 @@
 // The main shell: five kept-alive pages switched only through the bottom bar, and the two-press exit.
 import { startTransition, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { IonIcon } from '@ionic/react';
 import { film, filmOutline, heart, heartOutline, home, informationCircle, settings, tvOutline } from 'ionicons/icons';
 import { HomeScreen } from '../browse/HomeScreen';
 import { MainScreen } from '../browse/MainScreen';
 import { ChannelPage } from '../browse/ChannelPage';
 import { FavoriteScreen } from '../browse/FavoriteScreen';
 import { BlackLoading } from '../browse/widgets';
+import { Icon, warmIcons } from '../browse/Icon';
 import { NewSupportPage } from '../support/NewSupportPage';
 import { nav } from '../ui/nav';
 import { useWillPop } from '../ui/route';
 import { askNotificationPermissionOnce } from './notification-permission';
+import { homeFirstScreenfulPictures, type HomePicturesSource } from '../browse/home-pictures';
+import { warmPictures, type PictureWarmup } from './picture-warmup';
 
 export const pageMoveMs = 300;
 export const exitWindowMs = 2000;
@@ -45,29 +47,51 @@ interface BarItem {
   readonly icon: (selected: boolean) => ReactElement;
 }
 
+// The bar's icons are drawn by the text colour through a mask, like home's: no icon element to
+// start up while the dashboard's first frame is built, and a tap that swaps one swaps a class.
+const barIconSize = 24;
+
 function HighlightBox({ icon, highlighted }: { icon: string; highlighted: boolean }) {
   return (
     <span className={`dash-highlight${highlighted ? ' dash-highlight-on' : ''}`}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} size={barIconSize} />
     </span>
   );
 }
 
 const barItems: readonly BarItem[] = [
   { label: 'Home', icon: (s) => <HighlightBox icon={home} highlighted={s} /> },
-  { label: 'Serial', icon: (s) => <IonIcon className="dash-plain-icon" icon={s ? film : filmOutline} aria-hidden="true" /> },
+  { label: 'Serial', icon: (s) => <span className="dash-plain-icon"><Icon icon={s ? film : filmOutline} size={barIconSize} /></span> },
   { label: 'Channel', icon: (s) => <HighlightBox icon={tvOutline} highlighted={s} /> },
-  { label: 'Favourite', icon: (s) => <IonIcon className="dash-plain-icon" icon={s ? heart : heartOutline} aria-hidden="true" /> },
+  { label: 'Favourite', icon: (s) => <span className="dash-plain-icon"><Icon icon={s ? heart : heartOutline} size={barIconSize} /></span> },
   {
     label: 'Setting',
     icon: (s) => (
       <span className={`dash-settings${s ? ' dash-settings-on' : ''}`}>
-        <IonIcon icon={settings} aria-hidden="true" />
+        <Icon icon={settings} size={barIconSize} />
         <span className="dash-dot" data-testid="settings-dot" />
       </span>
     ),
   },
 ];
+
+let barIconsWarmed = false;
+
+/** Has the bar's pictures decoded out of sight (each is a small document of its own), once per run. */
+export function warmBarIcons(): void {
+  if (barIconsWarmed) return;
+  barIconsWarmed = true;
+  warmIcons([home, film, filmOutline, tvOutline, heart, heartOutline, settings].map((icon) => ({ icon })));
+}
+
+let homePicturesWarmed = false;
+
+/** Has home's first-screenful pictures decoded out of sight, once per run; null when already done. */
+export function warmHomePictures(source: HomePicturesSource): PictureWarmup | null {
+  if (homePicturesWarmed) return null;
+  homePicturesWarmed = true;
+  return warmPictures(homeFirstScreenfulPictures(source));
+}
 
 const pageCount = barItems.length;
 

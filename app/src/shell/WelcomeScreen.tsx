@@ -9,9 +9,13 @@ import { nav } from '../ui/nav';
 import { AppDataProviderContext } from '../catalogue/context';
 import { warmHomeIcons } from '../browse/home-icons';
 import { afterNextFrame } from '../ui/after-frame';
+import type { PictureWarmup } from './picture-warmup';
 
 const loadDashboard = () => import('./DashboardScreen');
 const DashboardScreen = lazy(() => loadDashboard().then((m) => ({ default: m.DashboardScreen })));
+
+/** How long home's first pictures stay held after this screen leaves. */
+const warmPicturesHeldMs = 10000;
 
 export const appLogoSrc = `${import.meta.env.BASE_URL}assets/app_logo.png`;
 
@@ -21,16 +25,35 @@ export function WelcomeScreen() {
   const [logoFailed, setLogoFailed] = useState(false);
   // Further taps while one is on its way (an ad showing) are ignored.
   const busy = useRef(false);
+  const left = useRef(false);
+  const pictures = useRef<PictureWarmup | null>(null);
 
   useEffect(() => {
     rewardAdsManager.loadAd({ provider });
-    // The dashboard's code loads while the user reads this screen, and home's icons are decoded.
-    void loadDashboard().catch(() => {});
+    // The dashboard's code loads while the user reads this screen, and its icons and home's are decoded.
+    void loadDashboard()
+      .then((m) => afterNextFrame(m.warmBarIcons))
+      .catch(() => {});
     const cancelWarm = afterNextFrame(warmHomeIcons);
-    return cancelWarm;
+    return () => {
+      left.current = true;
+      cancelWarm();
+      // held until home's elements have taken them
+      const held = pictures.current;
+      held?.stop();
+      if (held !== null) setTimeout(held.release, warmPicturesHeldMs);
+    };
     // Loaded once, when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  /** Home's first pictures are decoded while the user waits for the ad (the page is idle then). */
+  const warmHomePictures = () =>
+    void loadDashboard()
+      .then((m) => {
+        if (!left.current && pictures.current === null && provider?.isBasicInitialized) pictures.current = m.warmHomePictures(provider);
+      })
+      .catch(() => {});
 
   const _navigateToDashboard = async () => {
     if (busy.current) return;
@@ -47,6 +70,7 @@ export function WelcomeScreen() {
     } else {
       log('User is not logged in, showing ads');
     }
+    warmHomePictures();
     let shown: boolean;
     try {
       shown = await rewardAdsManager.showAd({ provider }, (amount) => log(`Reward earned: ${amount}`));

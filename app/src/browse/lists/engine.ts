@@ -5,6 +5,20 @@ import { Virtualizer, type VirtualItem } from '@tanstack/virtual-core';
 
 export type { VirtualItem as WindowItem };
 
+let sized: { readonly width: number; readonly height: number } | null = null;
+
+/**
+ * The window's size, read once per task: on a phone every read lays the page out first, so the
+ * lists one commit makes would each lay out again what the one before them inserted.
+ */
+function windowSize(): { readonly width: number; readonly height: number } {
+  if (sized === null) {
+    sized = { width: window.innerWidth, height: window.innerHeight };
+    queueMicrotask(() => (sized = null));
+  }
+  return sized;
+}
+
 const settleMs = 200;
 
 /**
@@ -29,10 +43,11 @@ export class ScrollList {
     readonly el: HTMLElement,
     readonly horizontal = false,
   ) {
-    // the window's size, which holds the list's, and a strip at its left end: reading either from
-    // the element would force a layout
-    this.size = horizontal ? window.innerWidth : window.innerHeight;
-    this.position = horizontal ? 0 : el.scrollTop;
+    // the window's size (read once per task), which holds the list's, and a new list at its top
+    // or left end: reading either from the element would force a layout
+    const win = windowSize();
+    this.size = horizontal ? win.width : win.height;
+    this.position = 0;
     this.last = { pos: this.position, time: performance.now() };
     el.addEventListener('scroll', this.onScroll, { passive: true });
     window.addEventListener('resize', this.resized);
