@@ -1,25 +1,20 @@
 // The windowing engine of every list: a ScrollList per scrolling element, windows of the library
-// over it, and fixed slots following a window. The ScrollList tells its windows the position and
-// size, so that no window reads layout in a scroll event (it would force a layout mid-frame).
+// over it, and fixed slots following a window. The list tells its windows where it is, so that no
+// window reads layout in a scroll event (it would force a layout mid-frame).
 import { Virtualizer, type VirtualItem } from '@tanstack/virtual-core';
-
-export type { VirtualItem as WindowItem };
 
 let sized: { readonly width: number; readonly height: number } | null = null;
 
-/** Read once per task: each read lays out what the lists made before it in the same commit inserted. */
+/** Read once per task: each read would lay out again what the lists made before it inserted. */
 function windowSize() {
-  if (sized === null) {
-    sized = { width: window.innerWidth, height: window.innerHeight };
-    queueMicrotask(() => (sized = null));
-  }
-  return sized;
+  if (sized === null) queueMicrotask(() => (sized = null));
+  return (sized ??= { width: window.innerWidth, height: window.innerHeight });
 }
 
 /**
- * A scrolling element's position as of its last scroll event and its size (the window's, which
- * holds it: reading the element's would force a layout). A vertical list flings while it moves
- * faster than about one screen height in device pixels per second: images then wait.
+ * A scrolling element's position as of its last scroll event, and its size: the window's, which
+ * holds it (the element's would force a layout). A vertical list flings while it moves faster
+ * than about one screen height in device pixels per second: images then wait.
  */
 export class ScrollList {
   el: HTMLElement | null = null;
@@ -30,8 +25,7 @@ export class ScrollList {
   /** Called after every move or resize. */
   readonly moved = new Set<() => void>();
   readonly fastChanged = new Set<() => void>();
-  /** What starts once the list settles (cards' images). */
-  readonly waiting = new Set<() => void>();
+  private readonly waiting = new Set<() => void>();
   private last = { pos: 0, time: 0 };
   private settle: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
@@ -40,7 +34,7 @@ export class ScrollList {
     el: HTMLElement | null,
     readonly horizontal = false,
   ) {
-    this.size = horizontal ? windowSize().width : windowSize().height;
+    this.size = windowSize()[horizontal ? 'width' : 'height'];
     if (el) this.attach(el);
   }
 
@@ -58,10 +52,11 @@ export class ScrollList {
     this.waiting.clear();
   }
 
-  /** Runs `f` now, or once the list settles if it flings. */
-  whenSettled(f: () => void): void {
-    if (this.fast) this.waiting.add(f);
-    else f();
+  /** Runs `f` now, or once the list settles if it flings; the returned function calls it off. */
+  whenSettled(f: () => void): () => void {
+    if (!this.fast) return f(), () => {};
+    this.waiting.add(f);
+    return () => this.waiting.delete(f);
   }
 
   /** Moves the list as a scroll would (a strip refilled for other items). */
@@ -108,30 +103,24 @@ export class ScrollList {
   }
 }
 
-export interface WindowOptions {
-  readonly count: number;
-  /** Size of item `index` along the list. */
-  readonly sizeOf: (index: number) => number;
-  /** From the start of the list's content to the first item. */
-  readonly margin?: number;
-  /** Space before the first item, inside the window's content. */
-  readonly padding?: number;
-}
+/** `margin`: from the start of the list's content to the window's; `padding`: before the first item, inside it. */
+export type WindowOptions = { readonly count: number; readonly sizeOf: (index: number) => number; readonly margin?: number; readonly padding?: number };
 
 /**
  * The items within `overscan` px of a list's viewport (the library sees the viewport grown by that
- * much on each side). Its items can be read before `mount`, which starts following the list;
- * `onChange` is not called for the first items nor after `update`.
+ * much on each side). Its items can be read before `mount` starts it following the list;
+ * `onChange` is called when they change after that, not after `update`.
  */
 export function listWindow(list: ScrollList, options: WindowOptions, overscan: number, onChange: (items: readonly VirtualItem[]) => void) {
   const rect = () => ({ width: list.size + 2 * overscan, height: list.size + 2 * overscan });
   // keys are indexes (nothing is measured), in a new function for new options: the library keeps
   // its positions until the keys' function changes
-  const own = ({ count, sizeOf, margin = 0, padding = 0 }: WindowOptions) => ({ count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, overscan: 0, getItemKey: (i: number) => i });
+  const own = ({ count, sizeOf, margin = 0, padding = 0 }: WindowOptions) => ({ count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, getItemKey: (i: number) => i });
   const follow = (f: () => void) => (list.moved.add(f), () => void list.moved.delete(f));
-  // the window reads neither its element nor its window: the list tells it where it is
+  // it reads neither an element nor the window: the list tells it where it is
   const v = new Virtualizer<Window, Element>({
     ...own(options),
+    overscan: 0,
     getScrollElement: () => window,
     horizontal: list.horizontal,
     initialRect: rect(),
@@ -148,9 +137,9 @@ export function listWindow(list: ScrollList, options: WindowOptions, overscan: n
       if (o.count !== count || o.sizeOf !== sizeOf || o.margin !== margin || o.padding !== padding) v.setOptions({ ...v.options, ...own((options = o)) });
     },
     mount() {
-      const dispose = v._didMount();
+      const unmount = v._didMount();
       v._willUpdate();
-      return dispose;
+      return unmount;
     },
   };
 }
@@ -158,14 +147,9 @@ export function listWindow(list: ScrollList, options: WindowOptions, overscan: n
 /**
  * An element made once and refilled for the item it shows now. `fill(-1)`: its item left the
  * window; what it does then is its own (a row stays as it is, where it is: changing it would cost
- * a frame, and what it shows is still true).
+ * a frame, and what it shows is still true). `dispose` frees what it holds for good.
  */
-export interface Slot {
-  readonly el: HTMLElement;
-  fill(index: number): void;
-  /** Frees what it holds for good. */
-  dispose(): void;
-}
+export type Slot = { readonly el: HTMLElement; fill(index: number): void; dispose(): void };
 
 /**
  * Fixed slots in `box` following a window of items `size` apart: item i always lands in slot i
