@@ -58,9 +58,9 @@ export class PosterCardElement {
     private readonly cache = () => service(imageCacheKey),
   ) {
     this.button.addEventListener('click', () => this.serial && openSerial(this.serial));
-    this.img.addEventListener('load', () => this.settled(true));
-    this.img.addEventListener('error', () => this.settled(false));
-    this.showPanel(false);
+    this.img.addEventListener('load', () => this.state === 'loading' && this.draw('loaded'));
+    this.img.addEventListener('error', () => this.state === 'loading' && this.draw('failed'));
+    this.draw('waiting');
   }
 
   /** Fills the card for a serial, writing only what changed; the image starts unless its gate holds it. */
@@ -84,8 +84,7 @@ export class PosterCardElement {
     if (identity !== this.identity) {
       this.identity = identity;
       this.dropImage();
-      this.state = 'waiting';
-      this.showPanel(false);
+      this.draw('waiting');
     }
     this.cancel();
     if (this.state === 'waiting') this.cancel = this.gate ? this.gate.whenSettled(this.startImage) : (this.startImage(), () => {});
@@ -105,35 +104,30 @@ export class PosterCardElement {
   private readonly startImage = () => {
     const serial = this.serial;
     if (this.state !== 'waiting' || serial === null) return;
+    if (serial.posterUrl === '') return this.draw('failed');
     this.state = 'loading';
-    if (serial.posterUrl === '') return this.settled(false);
     const ticket = ++this.ticket;
     const cache = this.cache();
     cache.resolve(serial.posterUrl, posterCacheKey(serial)).then(
       (address) => (ticket === this.ticket ? (this.img.src = address) : cache.release(address)),
-      () => ticket === this.ticket && this.settled(false),
+      () => ticket === this.ticket && this.draw('failed'),
     );
   };
-
-  private settled(loaded: boolean): void {
-    if (this.state !== 'loading') return;
-    this.state = loaded ? 'loaded' : 'failed';
-    this.img.style.display = loaded ? '' : 'none';
-    if (loaded) this.panel.style.display = 'none';
-    else this.showPanel(true);
-  }
 
   private dropImage(): void {
     this.ticket++;
     const address = this.img.getAttribute('src');
     if (address === null) return;
     this.img.removeAttribute('src');
-    this.img.style.display = 'none';
     this.cache().release(address);
   }
 
-  private showPanel(failed: boolean): void {
-    this.panel.style.display = '';
+  /** The image once loaded, else the panel: a film while waiting, a labelled alert once failed. */
+  private draw(state: PosterCardElement['state']): void {
+    this.state = state;
+    const failed = state === 'failed';
+    this.img.style.display = state === 'loaded' ? '' : 'none';
+    this.panel.style.display = state === 'loaded' ? 'none' : '';
     this.panel.className = `br-pc-panel ${failed ? iconImageClass(alertCircle, '#f44336') : iconImageClass(film, '#757575')}`;
     if (failed) {
       this.panel.setAttribute('role', 'img');

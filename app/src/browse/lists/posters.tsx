@@ -36,10 +36,10 @@ function posterStrip({ step, height, padding, look }: StripGeometry, gate: Image
   return {
     el: strip,
     /** Shows these serials (a new array: from the left end), or the same ones again. */
-    show(next: readonly Serial[], label?: string) {
+    show(next: readonly Serial[], label: string) {
       if (next !== serials) {
         serials = next;
-        if (label !== undefined) strip.setAttribute('aria-label', label);
+        strip.setAttribute('aria-label', label);
         inner.style.width = `${padding * 2 + serials.length * step}px`;
         cards.update(options());
         list.jumpTo(0);
