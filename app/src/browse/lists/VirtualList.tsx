@@ -64,8 +64,8 @@ function useWindowCells<T>(horizontal: boolean, sizeOf: (i: number) => number, p
     const unmount = win.mount();
     return () => (unmount(), list.dispose());
   }, [list, win]);
-  const cells = win.items().map(({ index, start, size }) => index < count && <Cell key={itemKey(items[index])} {...{ item: items[index], index, start, size, horizontal, listed, renderKey, render: render as Render }} />);
-  return { ref, list, cells };
+  const cells = win.items().map(({ index, start, size }) => <Cell key={itemKey(items[index])} {...{ item: items[index], index, start, size, horizontal, listed, renderKey, render: render as Render }} />);
+  return { ref, list, cells, total: win.total() };
 }
 
 const keyOf = (item: VirtualItem) => item.key;
@@ -74,10 +74,10 @@ const renderOf = (item: VirtualItem) => item.render();
 /** A vertically scrolling windowed list, with pull to refresh if given `onRefresh` (the spinner stays until it settles). */
 export function VirtualList({ items, label, onRefresh }: { items: readonly VirtualItem[]; label?: string; onRefresh?: () => Promise<unknown> }) {
   const sizeOf = useCallback((i: number) => items[i].height, [items]);
-  const { ref, list, cells } = useWindowCells(false, sizeOf, 0, false, { items, itemKey: keyOf, render: renderOf });
+  const { ref, list, cells, total } = useWindowCells(false, sizeOf, 0, false, { items, itemKey: keyOf, render: renderOf });
   return (
     <RefreshableScroll ref={ref} className="br-vlist" label={label} onRefresh={onRefresh}>
-      <div className="br-vinner" style={{ height: items.reduce((sum, item) => sum + item.height, 0) }}>
+      <div className="br-vinner" style={{ height: total }}>
         <ScrollListContext.Provider value={list}>{cells}</ScrollListContext.Provider>
       </div>
     </RefreshableScroll>
@@ -87,10 +87,10 @@ export function VirtualList({ items, label, onRefresh }: { items: readonly Virtu
 /** A sideways scrolling windowed row of items `step` apart (width and gap), a list if labelled. */
 export function VirtualStrip<T>({ step, height, padding = 16, label, ...props }: WindowProps<T> & { step: number; height: number; padding?: number; label?: string }) {
   const sizeOf = useCallback(() => step, [step]);
-  const { ref, cells } = useWindowCells(true, sizeOf, padding, label !== undefined, props);
+  const { ref, cells, total } = useWindowCells(true, sizeOf, padding, label !== undefined, props);
   return (
     <div ref={ref} className="br-strip" style={{ height }} aria-label={label} role={label ? 'list' : undefined}>
-      <div className="br-sinner" style={{ width: padding * 2 + props.items.length * step, height }}>
+      <div className="br-sinner" style={{ width: total, height }}>
         {cells}
       </div>
     </div>

@@ -103,7 +103,7 @@ export class ScrollList {
   }
 }
 
-/** `margin`: from the start of the list's content to the window's; `padding`: before the first item, inside it. */
+/** `margin`: from the start of the list's content to the window's; `padding`: at each end, inside it. */
 export type WindowOptions = { readonly count: number; readonly sizeOf: (index: number) => number; readonly margin?: number; readonly padding?: number };
 
 /**
@@ -115,7 +115,7 @@ export function listWindow(list: ScrollList, options: WindowOptions, overscan: n
   const rect = () => ({ width: list.size + 2 * overscan, height: list.size + 2 * overscan });
   // keys are indexes (nothing is measured), in a new function for new options: the library keeps
   // its positions until the keys' function changes
-  const own = ({ count, sizeOf, margin = 0, padding = 0 }: WindowOptions) => ({ count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, getItemKey: (i: number) => i });
+  const own = ({ count, sizeOf, margin = 0, padding = 0 }: WindowOptions) => ({ count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, paddingEnd: padding, getItemKey: (i: number) => i });
   const follow = (f: () => void) => (list.moved.add(f), () => void list.moved.delete(f));
   // it reads neither an element nor the window: the list tells it where it is
   const v = new Virtualizer<Window, Element>({
@@ -132,6 +132,8 @@ export function listWindow(list: ScrollList, options: WindowOptions, overscan: n
   });
   return {
     items: () => v.getVirtualItems(),
+    /** Its content's length, paddings included. */
+    total: () => v.getTotalSize(),
     update(o: WindowOptions) {
       const { count, sizeOf, margin, padding } = options;
       if (o.count !== count || o.sizeOf !== sizeOf || o.margin !== margin || o.padding !== padding) v.setOptions({ ...v.options, ...own((options = o)) });
