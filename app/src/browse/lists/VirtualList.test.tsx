@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFastScrolling, VirtualList, type VirtualItem } from './VirtualList';
@@ -53,5 +54,19 @@ describe('VirtualList resized', () => {
     act(() => void window.dispatchEvent(new Event('resize')));
     expect(screen.queryByText('row 20')).toBeTruthy();
     expect(screen.queryByText('row 21')).toBeNull();
+  });
+});
+
+describe('VirtualList mounted', () => {
+  it('draws its first window in the commit that mounts it', () => {
+    const commits: string[] = [];
+    const rows: VirtualItem[] = Array.from({ length: 100 }, (_, i) => ({ key: `r${i}`, height: 100, render: () => <span>row {i}</span> }));
+    render(
+      <Profiler id="list" onRender={(_id, phase) => commits.push(phase)}>
+        <VirtualList items={rows} label="Rows" />
+      </Profiler>,
+    );
+    expect(commits).toEqual(['mount']);
+    expect(screen.queryByText('row 0')).toBeTruthy();
   });
 });

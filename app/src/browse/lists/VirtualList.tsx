@@ -2,8 +2,8 @@
 // placed by the engine from sizes known up front. A list's ScrollList reaches the parts drawn
 // inside it (grids, sections, images) through context.
 import { flushSync } from 'react-dom';
-import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { listWindow, ScrollList, type WindowItem } from './engine';
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { listWindow, ScrollList } from './engine';
 import { RefreshableScroll } from './pull-to-refresh';
 
 export interface VirtualItem {
@@ -46,27 +46,26 @@ interface WindowProps<T> {
 }
 
 /**
- * A ScrollList over the element of the returned ref, and the cells of a window over it. A change
- * while the list scrolls renders within the list's frame callback: its frame lays them out once.
+ * A ScrollList over the element of the returned ref and the cells of a window over it, both made
+ * in the first render (sizes are known up front and a new list starts at its top), so a list
+ * mounts in one render. A change while the list scrolls renders within the list's frame callback.
  */
 function useWindowCells<T>(horizontal: boolean, sizeOf: (i: number) => number, padding: number, listed: boolean, { items, itemKey, render, renderKey }: WindowProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
-  const [list, setList] = useState<ScrollList | null>(null);
-  const [shown, setShown] = useState<readonly WindowItem[]>([]);
-  useLayoutEffect(() => {
-    const made = new ScrollList(ref.current as HTMLDivElement, horizontal);
-    setList(made);
-    return () => made.dispose();
-  }, [horizontal]);
   const count = items.length;
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [{ list, win }] = useState(() => {
+    const list = new ScrollList(null, horizontal);
+    return { list, win: listWindow(list, { count, sizeOf, padding }, horizontal ? 250 : 500, () => flushSync(rerender)) };
+  });
+  win.update({ count, sizeOf, padding });
   useLayoutEffect(() => {
-    if (list === null) return;
-    const window = listWindow(list, { count, sizeOf, padding }, horizontal ? 250 : 500, (next) => flushSync(() => setShown(next)));
-    setShown(window.items());
-    return window.dispose;
-  }, [list, count, sizeOf, padding, horizontal]);
-  const cells = shown.map(({ index, start, size }) => index < count && <Cell key={itemKey(items[index])} {...{ item: items[index], index, start, size, horizontal, listed, renderKey, render: render as Render }} />);
-  return { ref, list, cells };
+    list.attach(ref.current as HTMLDivElement);
+    const unmount = win.mount();
+    return () => (unmount(), list.dispose());
+  }, [list, win]);
+  const cells = win.items().map(({ index, start, size }) => <Cell key={itemKey(items[index])} {...{ item: items[index], index, start, size, horizontal, listed, renderKey, render: render as Render }} />);
+  return { ref, list, cells, total: win.total() };
 }
 
 const keyOf = (item: VirtualItem) => item.key;
@@ -75,10 +74,10 @@ const renderOf = (item: VirtualItem) => item.render();
 /** A vertically scrolling windowed list, with pull to refresh if given `onRefresh` (the spinner stays until it settles). */
 export function VirtualList({ items, label, onRefresh }: { items: readonly VirtualItem[]; label?: string; onRefresh?: () => Promise<unknown> }) {
   const sizeOf = useCallback((i: number) => items[i].height, [items]);
-  const { ref, list, cells } = useWindowCells(false, sizeOf, 0, false, { items, itemKey: keyOf, render: renderOf });
+  const { ref, list, cells, total } = useWindowCells(false, sizeOf, 0, false, { items, itemKey: keyOf, render: renderOf });
   return (
     <RefreshableScroll ref={ref} className="br-vlist" label={label} onRefresh={onRefresh}>
-      <div className="br-vinner" style={{ height: items.reduce((sum, item) => sum + item.height, 0) }}>
+      <div className="br-vinner" style={{ height: total }}>
         <ScrollListContext.Provider value={list}>{cells}</ScrollListContext.Provider>
       </div>
     </RefreshableScroll>
@@ -88,10 +87,10 @@ export function VirtualList({ items, label, onRefresh }: { items: readonly Virtu
 /** A sideways scrolling windowed row of items `step` apart (width and gap), a list if labelled. */
 export function VirtualStrip<T>({ step, height, padding = 16, label, ...props }: WindowProps<T> & { step: number; height: number; padding?: number; label?: string }) {
   const sizeOf = useCallback(() => step, [step]);
-  const { ref, cells } = useWindowCells(true, sizeOf, padding, label !== undefined, props);
+  const { ref, cells, total } = useWindowCells(true, sizeOf, padding, label !== undefined, props);
   return (
     <div ref={ref} className="br-strip" style={{ height }} aria-label={label} role={label ? 'list' : undefined}>
-      <div className="br-sinner" style={{ width: padding * 2 + props.items.length * step, height }}>
+      <div className="br-sinner" style={{ width: total, height }}>
         {cells}
       </div>
     </div>

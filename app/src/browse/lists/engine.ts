@@ -1,75 +1,67 @@
 // The windowing engine of every list: a ScrollList per scrolling element, windows of the library
-// over it, and fixed slots following a window. The ScrollList tells its windows the position and
-// size, so that no window reads layout in a scroll event (it would force a layout mid-frame).
+// over it, and fixed slots following a window. The list tells its windows where it is, so that no
+// window reads layout in a scroll event (it would force a layout mid-frame).
 import { Virtualizer, type VirtualItem } from '@tanstack/virtual-core';
-
-export type { VirtualItem as WindowItem };
 
 let sized: { readonly width: number; readonly height: number } | null = null;
 
-/**
- * The window's size, read once per task: on a phone every read lays the page out first, so the
- * lists one commit makes would each lay out again what the one before them inserted.
- */
-function windowSize(): { readonly width: number; readonly height: number } {
-  if (sized === null) {
-    sized = { width: window.innerWidth, height: window.innerHeight };
-    queueMicrotask(() => (sized = null));
-  }
-  return sized;
+/** Read once per task: each read would lay out again what the lists made before it inserted. */
+function windowSize() {
+  if (sized === null) queueMicrotask(() => (sized = null));
+  return (sized ??= { width: window.innerWidth, height: window.innerHeight });
 }
 
-const settleMs = 200;
-
 /**
- * A scrolling element: its position as of its last scroll event, its size, and (vertical lists)
- * whether it flings, faster than about one screen height in device pixels per second: images
- * then wait, as decoding them during a fling costs frames.
+ * A scrolling element's position as of its last scroll event, and its size: the window's, which
+ * holds it (the element's would force a layout). A vertical list flings while it moves faster
+ * than about one screen height in device pixels per second: images then wait.
  */
 export class ScrollList {
+  el: HTMLElement | null = null;
   size: number;
-  position: number;
+  /** A new list starts at its top or left end. */
+  position = 0;
   fast = false;
   /** Called after every move or resize. */
   readonly moved = new Set<() => void>();
   readonly fastChanged = new Set<() => void>();
-  /** What starts once the list settles (cards' images). */
-  readonly waiting = new Set<() => void>();
-  private last: { pos: number; time: number };
+  private readonly waiting = new Set<() => void>();
+  private last = { pos: 0, time: 0 };
   private settle: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
 
   constructor(
-    readonly el: HTMLElement,
+    el: HTMLElement | null,
     readonly horizontal = false,
   ) {
-    // the window's size (read once per task), which holds the list's, and a new list at its top
-    // or left end: reading either from the element would force a layout
-    const win = windowSize();
-    this.size = horizontal ? win.width : win.height;
-    this.position = 0;
-    this.last = { pos: this.position, time: performance.now() };
+    this.size = windowSize()[horizontal ? 'width' : 'height'];
+    if (el) this.attach(el);
+  }
+
+  attach(el: HTMLElement): void {
+    this.el = el;
     el.addEventListener('scroll', this.onScroll, { passive: true });
     window.addEventListener('resize', this.resized);
   }
 
   dispose(): void {
-    this.el.removeEventListener('scroll', this.onScroll);
+    this.el?.removeEventListener('scroll', this.onScroll);
     window.removeEventListener('resize', this.resized);
     clearTimeout(this.settle);
     cancelAnimationFrame(this.frame);
     this.waiting.clear();
   }
 
-  /** Runs `f` now, or once the list settles if it flings. */
-  whenSettled(f: () => void): void {
-    if (this.fast) this.waiting.add(f);
-    else f();
+  /** Runs `f` now, or once the list settles if it flings; the returned function calls it off. */
+  whenSettled(f: () => void): () => void {
+    if (!this.fast) return f(), () => {};
+    this.waiting.add(f);
+    return () => this.waiting.delete(f);
   }
 
-  /** Moves the list to a position as a scroll would (a strip refilled for other items). */
+  /** Moves the list as a scroll would (a strip refilled for other items). */
   jumpTo(pos: number): void {
-    if (this.position === pos) return;
+    if (this.position === pos || !this.el) return;
     this.el[this.horizontal ? 'scrollLeft' : 'scrollTop'] = this.position = pos;
     this.notify();
   }
@@ -82,21 +74,21 @@ export class ScrollList {
   };
 
   private readonly onScroll = () => {
-    const pos = (this.position = this.el[this.horizontal ? 'scrollLeft' : 'scrollTop']);
+    const pos = (this.position = (this.el as HTMLElement)[this.horizontal ? 'scrollLeft' : 'scrollTop']);
     const now = performance.now();
     const dt = now - this.last.time;
     if (!this.horizontal && dt > 0) {
-      // speed from scroll events, also as a distance per 60 Hz frame: a list whose frames run late
-      // still counts; it settles once they pause
+      // also as a distance per 60 Hz frame: a list whose frames run late still counts, and
+      // settles once they pause
       const step = Math.abs(pos - this.last.pos);
       const threshold = (window.innerHeight * (window.devicePixelRatio || 1)) / 1000;
       this.last = { pos, time: now };
       this.setFast(step / dt > threshold || step > threshold * (1000 / 60));
       clearTimeout(this.settle);
-      this.settle = setTimeout(() => this.setFast(false), settleMs);
+      this.settle = setTimeout(() => this.setFast(false), 200);
     }
-    // The windows follow in the frame's animation callbacks: the page is then laid out once,
-    // where changes within the scroll event would be laid out by the next read and again.
+    // windows follow in the frame's callbacks: the page is then laid out once, where changes in
+    // the scroll event would be laid out by the next read and again
     this.frame ||= requestAnimationFrame(() => {
       this.frame = 0;
       this.notify();
@@ -111,55 +103,55 @@ export class ScrollList {
   }
 }
 
-export interface WindowOptions {
-  readonly count: number;
-  /** Size of item `index` along the list. */
-  readonly sizeOf: (index: number) => number;
-  /** Distance from the start of the list's content to the first item. */
-  readonly margin?: number;
-  /** Space before the first item, inside the window's content. */
-  readonly padding?: number;
-}
+/** `margin`: from the start of the list's content to the window's; `padding`: at each end, inside it. */
+export type WindowOptions = { readonly count: number; readonly sizeOf: (index: number) => number; readonly margin?: number; readonly padding?: number };
 
 /**
- * The items within `overscan` px of a list's viewport, as the list moves (the library sees the
- * viewport grown by that much on each side). `onChange` is not called for the first items nor
- * after `update`: read `items()`.
+ * The items within `overscan` px of a list's viewport (the library sees the viewport grown by that
+ * much on each side). Its items can be read before `mount` starts it following the list;
+ * `onChange` is called when they change after that, not after `update`.
  */
 export function listWindow(list: ScrollList, options: WindowOptions, overscan: number, onChange: (items: readonly VirtualItem[]) => void) {
   const rect = () => ({ width: list.size + 2 * overscan, height: list.size + 2 * overscan });
-  // keys are indexes (sizes are known, nothing is measured), in a new function each time: the
-  // library keeps its positions until the keys' function changes
-  const own = ({ count, sizeOf, margin = 0, padding = 0 }: WindowOptions) => ({ count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, overscan: 0, getItemKey: (i: number) => i });
+  // keys are indexes (nothing is measured), in a new function for new options: the library keeps
+  // its positions until the keys' function changes
+  const own = ({ count, sizeOf, margin = 0, padding = 0 }: WindowOptions) => ({ count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, paddingEnd: padding, getItemKey: (i: number) => i });
   const follow = (f: () => void) => (list.moved.add(f), () => void list.moved.delete(f));
-  const v = new Virtualizer<HTMLElement, HTMLElement>({
+  // it reads neither an element nor the window: the list tells it where it is
+  const v = new Virtualizer<Window, Element>({
     ...own(options),
-    getScrollElement: () => list.el,
+    overscan: 0,
+    getScrollElement: () => window,
     horizontal: list.horizontal,
     initialRect: rect(),
     initialOffset: list.position - overscan,
-    // the window never scrolls its list; isScrolling is the list's own business (its settle timer)
     scrollToFn: () => {},
     observeElementRect: (_v, cb) => follow(() => cb(rect())),
     observeElementOffset: (_v, cb) => follow(() => cb(list.position - overscan, false)),
     onChange: (w) => onChange(w.getVirtualItems()),
   });
-  const dispose = v._didMount();
-  v._willUpdate();
-  return { items: () => v.getVirtualItems(), update: (o: WindowOptions) => v.setOptions({ ...v.options, ...own(o) }), dispose };
+  return {
+    items: () => v.getVirtualItems(),
+    /** Its content's length, paddings included. */
+    total: () => v.getTotalSize(),
+    update(o: WindowOptions) {
+      const { count, sizeOf, margin, padding } = options;
+      if (o.count !== count || o.sizeOf !== sizeOf || o.margin !== margin || o.padding !== padding) v.setOptions({ ...v.options, ...own((options = o)) });
+    },
+    mount() {
+      const unmount = v._didMount();
+      v._willUpdate();
+      return unmount;
+    },
+  };
 }
 
 /**
  * An element made once and refilled for the item it shows now. `fill(-1)`: its item left the
  * window; what it does then is its own (a row stays as it is, where it is: changing it would cost
- * a frame, and what it shows is still true).
+ * a frame, and what it shows is still true). `dispose` frees what it holds for good.
  */
-export interface Slot {
-  readonly el: HTMLElement;
-  fill(index: number): void;
-  /** Frees what it holds for good. */
-  dispose(): void;
-}
+export type Slot = { readonly el: HTMLElement; fill(index: number): void; dispose(): void };
 
 /**
  * Fixed slots in `box` following a window of items `size` apart: item i always lands in slot i
@@ -192,7 +184,9 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
       slot.fill(-1);
     }
   };
-  const win = listWindow(list, { ...options, sizeOf: () => options.size }, overscan, place);
+  const sized = (o: typeof options) => ({ ...o, sizeOf: () => o.size });
+  const win = listWindow(list, sized(options), overscan, place);
+  const unmount = win.mount();
   place();
   return {
     slots,
@@ -201,14 +195,11 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
     update(o: typeof options) {
       options = o;
       for (const slot of shows.keys()) shows.set(slot, -1);
-      win.update({ ...o, sizeOf: () => o.size });
+      win.update(sized(o));
     },
     dispose() {
-      win.dispose();
-      slots.forEach((slot) => {
-        slot.dispose();
-        slot.el.remove();
-      });
+      unmount();
+      slots.forEach((slot) => (slot.dispose(), slot.el.remove()));
     },
   };
 }

@@ -8,13 +8,15 @@ import { imageCacheKey, imageSource } from '../../platform/image-cache';
 import { use as service } from '../../platform/registry';
 import { iconImageClass } from '../Icon';
 import { openSerial } from '../navigation';
-import type { ScrollList } from './engine';
 
 /** The card's width, its poster's height, the side of its view badge, a bold title (the pages of one category). */
 export type CardLook = { readonly width: number; readonly height: number; readonly badge: 'left' | 'right'; readonly bold?: boolean };
 
-/** The list whose flings hold images back. */
-export type ImageGate = Pick<ScrollList, 'whenSettled' | 'waiting'>;
+/** What holds images back (a list that flings). */
+export interface ImageGate {
+  /** Runs `f` now or once images may load; the returned function calls it off. */
+  whenSettled(f: () => void): () => void;
+}
 
 /** An element of the parts drawn outside React, from markup of their own. */
 export function el<E extends HTMLElement = HTMLElement>(html: string): E {
@@ -43,26 +45,25 @@ export class PosterCardElement {
   private readonly panel = this.box.children[1] as HTMLElement;
   private readonly badge = this.box.children[2] as HTMLElement;
   private serial: Serial | null = null;
+  private look: CardLook | null = null;
   /** Cache key and address without "t=": a new one means another image. */
   private identity = '';
   private state: 'waiting' | 'loading' | 'loaded' | 'failed' = 'waiting';
-  private address: string | null = null;
   /** Counts image requests, so a late answer for an earlier image is dropped. */
   private ticket = 0;
-  private attached = false;
-  private look: CardLook | null = null;
+  private cancel = () => {};
 
   constructor(
     private readonly gate: ImageGate | null = null,
     private readonly cache = () => service(imageCacheKey),
   ) {
     this.button.addEventListener('click', () => this.serial && openSerial(this.serial));
-    this.img.addEventListener('load', () => this.settled(true));
-    this.img.addEventListener('error', () => this.settled(false));
-    this.showPanel(false);
+    this.img.addEventListener('load', () => this.state === 'loading' && this.draw('loaded'));
+    this.img.addEventListener('error', () => this.state === 'loading' && this.draw('failed'));
+    this.draw('waiting');
   }
 
-  /** Fills the card for a serial, writing only what changed; the image starts unless a list flings. */
+  /** Fills the card for a serial, writing only what changed; the image starts unless its gate holds it. */
   show(serial: Serial, look: CardLook): void {
     if (this.look !== look) {
       this.look = look;
@@ -83,19 +84,15 @@ export class PosterCardElement {
     if (identity !== this.identity) {
       this.identity = identity;
       this.dropImage();
-      this.state = 'waiting';
-      this.showPanel(false);
+      this.draw('waiting');
     }
-    this.attached = true;
-    if (this.state !== 'waiting') return;
-    if (this.gate) this.gate.whenSettled(this.startImage);
-    else this.startImage();
+    this.cancel();
+    if (this.state === 'waiting') this.cancel = this.gate ? this.gate.whenSettled(this.startImage) : (this.startImage(), () => {});
   }
 
   /** The card is out of view for now (its element stays); a waiting image stops waiting. */
   park(): void {
-    this.attached = false;
-    this.gate?.waiting.delete(this.startImage);
+    this.cancel();
   }
 
   /** Frees the image for good (the card is dropped). */
@@ -106,40 +103,31 @@ export class PosterCardElement {
 
   private readonly startImage = () => {
     const serial = this.serial;
-    if (!this.attached || this.state !== 'waiting' || serial === null) return;
+    if (this.state !== 'waiting' || serial === null) return;
+    if (serial.posterUrl === '') return this.draw('failed');
     this.state = 'loading';
-    if (serial.posterUrl === '') return this.settled(false);
     const ticket = ++this.ticket;
     const cache = this.cache();
     cache.resolve(serial.posterUrl, posterCacheKey(serial)).then(
-      (address) => {
-        if (ticket !== this.ticket) return cache.release(address);
-        this.img.src = this.address = address;
-      },
-      () => ticket === this.ticket && this.settled(false),
+      (address) => (ticket === this.ticket ? (this.img.src = address) : cache.release(address)),
+      () => ticket === this.ticket && this.draw('failed'),
     );
   };
 
-  private settled(loaded: boolean): void {
-    if (this.state !== 'loading') return;
-    this.state = loaded ? 'loaded' : 'failed';
-    this.img.style.display = loaded ? '' : 'none';
-    if (loaded) this.panel.style.display = 'none';
-    else this.showPanel(true);
-  }
-
   private dropImage(): void {
     this.ticket++;
-    if (this.img.hasAttribute('src')) {
-      this.img.removeAttribute('src');
-      this.img.style.display = 'none';
-    }
-    if (this.address !== null) this.cache().release(this.address);
-    this.address = null;
+    const address = this.img.getAttribute('src');
+    if (address === null) return;
+    this.img.removeAttribute('src');
+    this.cache().release(address);
   }
 
-  private showPanel(failed: boolean): void {
-    this.panel.style.display = '';
+  /** The image once loaded, else the panel: a film while waiting, a labelled alert once failed. */
+  private draw(state: PosterCardElement['state']): void {
+    this.state = state;
+    const failed = state === 'failed';
+    this.img.style.display = state === 'loaded' ? '' : 'none';
+    this.panel.style.display = state === 'loaded' ? 'none' : '';
     this.panel.className = `br-pc-panel ${failed ? iconImageClass(alertCircle, '#f44336') : iconImageClass(film, '#757575')}`;
     if (failed) {
       this.panel.setAttribute('role', 'img');

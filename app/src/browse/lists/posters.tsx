@@ -13,38 +13,34 @@ import { useScrollList } from './VirtualList';
 /** `step`: the width of one card and the gap after it. */
 export type StripGeometry = { readonly step: number; readonly height: number; readonly padding: number; readonly look: CardLook };
 
-/**
- * A sideways strip of poster cards, a list; refilled for other serials, it starts at its left end.
- * `gate`: the list the strip is in, whose flings hold images back.
- */
+/** Shows a serial on a card; null: its item left (the card stays), undefined: it has none (hidden). */
+function put(card: PosterCardElement, serial: Serial | null | undefined, look: CardLook) {
+  if (serial) card.show(serial, look);
+  else card.park();
+  const display = serial === undefined ? 'none' : '';
+  if (card.root.style.display !== display) card.root.style.display = display;
+}
+
+/** A sideways strip of poster cards, a list; refilled for other serials, it starts at its left end. */
 function posterStrip({ step, height, padding, look }: StripGeometry, gate: ImageGate | null) {
   const strip = el(`<div class="br-strip" role="list" style="height: ${height}px"><div class="br-sinner" style="height: ${height}px"></div></div>`);
+  const inner = strip.firstElementChild as HTMLElement;
   const list = new ScrollList(strip, true);
   let serials: readonly Serial[] = [];
   const options = () => ({ count: serials.length, size: step, padding });
-  // about one card beyond each side
-  const cards = slotWindow(list, strip.firstElementChild as HTMLElement, options(), 120, () => {
+  // about one card beyond each side; a card no poster needs now is hidden (a shorter strip would show a stale one)
+  const cards = slotWindow(list, inner, options(), 120, () => {
     const card = new PosterCardElement(gate);
-    return {
-      el: card.root,
-      card,
-      // a card no poster needs now is hidden (a shorter strip would show a stale one)
-      fill: (i: number) => {
-        if (i >= 0) card.show(serials[i], look);
-        else card.park();
-        if (card.root.style.display !== (i < 0 ? 'none' : '')) card.root.style.display = i < 0 ? 'none' : '';
-      },
-      dispose: () => card.dispose(),
-    };
+    return { el: card.root, card, fill: (i: number) => put(card, i < 0 ? undefined : serials[i], look), dispose: () => card.dispose() };
   });
   return {
     el: strip,
     /** Shows these serials (a new array: from the left end), or the same ones again. */
-    show(next: readonly Serial[], label?: string) {
+    show(next: readonly Serial[], label: string) {
       if (next !== serials) {
         serials = next;
-        if (label !== undefined) strip.setAttribute('aria-label', label);
-        (strip.firstElementChild as HTMLElement).style.width = `${padding * 2 + serials.length * step}px`;
+        strip.setAttribute('aria-label', label);
+        inner.style.width = `${padding * 2 + serials.length * step}px`;
         cards.update(options());
         list.jumpTo(0);
       }
@@ -92,7 +88,7 @@ interface PosterGridProps {
   /** From the top of the list's content to the grid's top. */
   readonly offset: number;
   readonly look: CardLook;
-  /** Between two cards of a row, and at each side of the row, in px. */
+  /** `gap` between two cards of a row, `padding` at each side of it, in px. */
   readonly gap: number;
   readonly padding: number;
   /** Names row `i`'s list (from 0). */
@@ -115,13 +111,7 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, gap, pad
         // a row that left keeps its cards as they are; their images no longer wait
         fill: (i) => {
           if (i >= 0 && rowLabel) row.setAttribute('aria-label', rowLabel(i));
-          cards.forEach((card, k) => {
-            const serial = i < 0 ? null : serials[i * columns + k];
-            if (serial) card.show(serial, look);
-            else card.park();
-            const display = serial === undefined ? 'none' : '';
-            if (card.root.style.display !== display) card.root.style.display = display;
-          });
+          cards.forEach((card, k) => put(card, i < 0 ? null : serials[i * columns + k], look));
         },
         dispose: () => cards.forEach((card) => card.dispose()),
       };

@@ -6,7 +6,7 @@ import { followTouch } from './follow-touch';
 /** Pull distance that starts a refresh. */
 const triggerPx = 70;
 
-interface Props {
+type Props = {
   readonly className: string;
   /** The scrolling element, for a list that follows it. */
   readonly ref?: RefObject<HTMLDivElement | null>;
@@ -16,7 +16,7 @@ interface Props {
   /** The spinner green on a black disc (else the lists' own). */
   readonly tone?: 'green';
   readonly children: ReactNode;
-}
+};
 
 /** A vertically scrolling column that can be pulled down to refresh. */
 export function RefreshableScroll({ className, ref, label, onRefresh, tone, children }: Props) {
