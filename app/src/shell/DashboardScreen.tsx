@@ -10,7 +10,7 @@ import { BlackLoading } from '../browse/widgets';
 import { Icon, warmIcons } from '../browse/Icon';
 import { NewSupportPage } from '../support/NewSupportPage';
 import { nav } from '../ui/nav';
-import { holdOffScreenWork } from '../ui/off-screen-hold';
+import { beginOffScreenHold, holdOffScreenWork } from '../ui/off-screen-hold';
 import { useWillPop } from '../ui/route';
 import { askNotificationPermissionOnce } from './notification-permission';
 import { homeFirstScreenfulPictures, type HomePicturesSource } from '../browse/home-pictures';
@@ -195,6 +195,8 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
   useWillPop(_onWillPop);
 
   const viewport = useRef<HTMLDivElement>(null);
+  // the lists' cards start their pictures in layout effects, before this screen's effects
+  useState(beginOffScreenHold);
   useEffect(() => {
     if (viewport.current !== null) holdOffScreenWork(viewport.current);
     performance.mark?.('dashboard-shown');

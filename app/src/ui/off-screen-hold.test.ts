@@ -68,4 +68,19 @@ describe('off-screen hold', () => {
     hold.holdOffScreenWork(root);
     expect(hold.offScreenHeld()).toBe(false);
   });
+
+  it('begun while a screen renders, holds until that screen arms it and the user moves', async () => {
+    const hold = await fresh();
+    const { root, inside } = screenWithBar();
+    hold.beginOffScreenHold();
+    const run = vi.fn();
+    hold.whenOffScreenAllowed(run);
+    expect(run).not.toHaveBeenCalled();
+    hold.holdOffScreenWork(root);
+    expect(hold.offScreenHeld()).toBe(true);
+    inside.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    expect(run).toHaveBeenCalledTimes(1);
+    hold.beginOffScreenHold();
+    expect(hold.offScreenHeld()).toBe(false);
+  });
 });

@@ -15,6 +15,7 @@ let stopHold: (() => void) | null = null;
 function release(): void {
   if (!held) return;
   held = false;
+  released = true;
   stopHold?.();
   stopHold = null;
   const runs = [...waiting];
@@ -23,11 +24,19 @@ function release(): void {
 }
 
 /**
+ * Holds off-screen work from now, for a screen whose own parts start their work while it renders
+ * (before its effects run); `holdOffScreenWork` then says when the hold ends.
+ */
+export function beginOffScreenHold(): void {
+  if (!released) held = true;
+}
+
+/**
  * Holds off-screen work until the user first touches, scrolls or types inside `root`, or until
  * `offScreenHoldMs` have passed and the page is idle. Once per run: a later call does nothing.
  */
 export function holdOffScreenWork(root: HTMLElement): void {
-  if (held || released) return;
+  if (released || stopHold !== null) return;
   held = true;
   const events = ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const;
   const onInput = () => release();
