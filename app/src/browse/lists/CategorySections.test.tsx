@@ -84,19 +84,28 @@ describe('CategorySections', () => {
     expect(container.querySelectorAll('section').length).toBe(Math.max(elements, now.length));
   });
 
-  it('while off-screen work is held, loads only the posters in view: not those beside a strip or in a section below', () => {
+  it('while off-screen work is held, loads only the posters in view: not those beside a strip or in a section below', async () => {
     const asked: string[] = [];
     provide(imageCacheKey, { ...silentImageCache, resolve: (_url, key) => (asked.push(key), new Promise<string>(() => {})) });
     beginOffScreenHold();
     const sections = Array.from({ length: 10 }, (_, i) => section(i + 1, 12));
     const items = [{ key: 'sections', height: 10 * 218, render: () => <CategorySections sections={sections} sectionHeight={218} offset={0} strip={strip} /> }];
-    render(<VirtualList items={items} label="Home" />);
+    const { container } = render(<VirtualList items={items} label="Home" />);
     // 800 px high: sections 1 to 4 (the fifth starts at 872); 390 px wide: posters 0 to 3 (the fifth starts at 496)
     const inView = [1, 2, 3, 4].flatMap((c) => [0, 1, 2, 3].map((p) => `poster_${c * 100 + p}`));
     expect(asked).toEqual(inView);
+    // the first section leaves the window and comes back before the hold ends: its cards wait again
+    const list = container.firstElementChild as HTMLElement;
+    for (const top of [1000, 0]) {
+      list.scrollTop = top;
+      list.dispatchEvent(new Event('scroll'));
+      nextFrame();
+    }
+    // those jumps were a fling: images wait for it to settle
+    await new Promise((settled) => setTimeout(settled, 250));
     releaseOffScreenWork();
     // the sections within 500 px below and the poster within 120 px beside
-    expect(asked.length).toBe(6 * 5);
+    expect(new Set(asked).size).toBe(6 * 5);
     expect(asked.slice(inView.length)).toContain('poster_104');
     expect(asked.slice(inView.length)).toContain('poster_600');
   });

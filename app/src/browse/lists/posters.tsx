@@ -29,6 +29,7 @@ function posterStrip({ step, height, padding, look }: StripGeometry, gate: Image
   let serials: readonly Serial[] = [];
   /** Whether the strip itself is in view (a section below the first screenful is not). */
   let inView = true;
+  let rested = false;
   const options = () => ({ count: serials.length, size: step, padding });
   const onScreen = (i: number) => inView && padding + i * step < list.position + list.size && padding + (i + 1) * step > list.position;
   // about one card beyond each side; a card no poster needs now is hidden (a shorter strip would show a stale one)
@@ -47,11 +48,15 @@ function posterStrip({ step, height, padding, look }: StripGeometry, gate: Image
         inner.style.width = `${padding * 2 + serials.length * step}px`;
         cards.update(options());
         list.jumpTo(0);
-      }
+      } else if (rested) cards.update(options()); // its parked cards wait for their images again
+      rested = false;
       cards.place();
     },
     /** Out of the window: the cards stay as they are; their images no longer wait to load. */
-    rest: () => cards.slots.forEach((slot) => slot.card.park()),
+    rest() {
+      rested = true;
+      cards.slots.forEach((slot) => slot.card.park());
+    },
     dispose() {
       cards.dispose();
       list.dispose();
