@@ -1,5 +1,6 @@
-// A one-element icon (posters show several each): an icon set's SVG drawn as a background image
-// in a fixed colour, or used as a mask over the current text colour when none is given.
+// A one-element icon (posters show several each): an icon set's SVG drawn inline in the current
+// text colour or a fixed one; elements built outside React take it as a background image in a
+// fixed colour, or as a mask over the current text colour when none is given.
 import { standaloneSvg } from './icon-svg';
 
 export { searchCrossed } from './icon-svg';
@@ -19,21 +20,24 @@ export interface IconProps {
 const classes = new Map<string, string>();
 let sheet: CSSStyleSheet | null = null;
 
+function addRule(rule: string): void {
+  if (typeof document === 'undefined') return;
+  if (sheet === null) {
+    const el = document.createElement('style');
+    el.dataset.icons = '';
+    document.head.appendChild(el);
+    sheet = el.sheet;
+  }
+  sheet?.insertRule(rule, sheet.cssRules.length);
+}
+
 function iconClass(kind: 'm' | 's' | 'c', value: string, rule: (cls: string) => string): string {
   const id = `${kind}${value}`;
   let cls = classes.get(id);
   if (cls === undefined) {
     cls = `br-i${kind}${classes.size}`;
     classes.set(id, cls);
-    if (typeof document !== 'undefined') {
-      if (sheet === null) {
-        const el = document.createElement('style');
-        el.dataset.icons = '';
-        document.head.appendChild(el);
-        sheet = el.sheet;
-      }
-      sheet?.insertRule(rule(cls), sheet.cssRules.length);
-    }
+    addRule(rule(cls));
   }
   return cls;
 }
@@ -64,9 +68,35 @@ export function iconClassName(icon: string, size: number, color?: string): strin
   return `${look} ${sizeClass(size)}`;
 }
 
+// A rendered icon draws its SVG inline: as a mask or an image, each element's picture is a
+// document of its own that every repaint draws again (milliseconds apiece on a slow phone).
+const markup = new Map<string, { readonly __html: string }>();
+let inlineRules = false;
+
+function inlineSvg(icon: string): { readonly __html: string } {
+  let svg = markup.get(icon);
+  if (svg === undefined) {
+    const text = standaloneSvg(icon);
+    const at = text.indexOf('<svg');
+    svg = { __html: at < 0 ? '' : text.slice(at).replace('<svg ', `<svg aria-hidden='true' focusable='false' `) };
+    markup.set(icon, svg);
+  }
+  if (!inlineRules && typeof document !== 'undefined') {
+    inlineRules = true;
+    addRule('.br-icon-svg > svg { display: block; width: 100%; height: 100%; }');
+    addRule('.br-icon.br-icon-svg { background-color: transparent; }');
+  }
+  return svg;
+}
+
 export function Icon({ icon, size = 16, color, className, label }: IconProps) {
-  const cls = `${iconClassName(icon, size, color)}${className ? ` ${className}` : ''}`;
-  return label === undefined ? <span className={cls} aria-hidden="true" /> : <span className={cls} role="img" aria-label={label} />;
+  const cls = `${color === undefined ? 'br-icon' : 'br-icon-img'} br-icon-svg ${sizeClass(size)}${className ? ` ${className}` : ''}`;
+  const style = color === undefined ? undefined : { color };
+  return label === undefined ? (
+    <span className={cls} style={style} aria-hidden="true" dangerouslySetInnerHTML={inlineSvg(icon)} />
+  ) : (
+    <span className={cls} style={style} role="img" aria-label={label} dangerouslySetInnerHTML={inlineSvg(icon)} />
+  );
 }
 
 /**

@@ -2,6 +2,7 @@
 import { startTransition, useEffect, useState, type RefObject } from 'react';
 import { imagesResolving } from '../platform/image-cache';
 import { afterNextFrame } from '../ui/after-frame';
+import { whenOffScreenAllowed } from '../ui/off-screen-hold';
 
 /** The longest the content below the first screenful waits for that screenful's pictures. */
 export const belowFirstScreenfulWaitMs = 1500;
@@ -16,7 +17,7 @@ function picturesLoading(root: HTMLElement): boolean {
 
 /**
  * True once the first frame has been drawn and the pictures of the first screenful are in (or
- * after `belowFirstScreenfulWaitMs`), set as a transition: what waits for it (the sections below,
+ * after `belowFirstScreenfulWaitMs`) and off-screen work is no longer held, set as a transition: what waits for it (the sections below,
  * each with its own pictures) neither holds up a tap nor competes with what is on screen. A
  * scroll inside `root` ends the wait, so the user never scrolls into an empty list.
  */
@@ -24,9 +25,11 @@ export function useFirstScreenfulDrawn(root: RefObject<HTMLElement | null>): boo
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelHold = () => {};
     const el = root.current;
     const finish = () => {
       clearTimeout(timer);
+      cancelHold();
       el?.removeEventListener('scroll', finish, true);
       startTransition(() => setDrawn(true));
     };
@@ -36,13 +39,14 @@ export function useFirstScreenfulDrawn(root: RefObject<HTMLElement | null>): boo
       const check = () => {
         const now = root.current;
         if (now !== null && picturesLoading(now) && Date.now() < until) timer = setTimeout(check, settleCheckMs);
-        else finish();
+        else cancelHold = whenOffScreenAllowed(finish);
       };
       check();
     });
     return () => {
       cancelFrame();
       clearTimeout(timer);
+      cancelHold();
       el?.removeEventListener('scroll', finish, true);
     };
   }, [root]);

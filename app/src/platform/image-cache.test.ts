@@ -146,6 +146,20 @@ describe('WebImageCache shared addresses', () => {
     expect(deps.download).toHaveBeenCalledTimes(1);
   });
 
+  it('peek names the address in use for a key and source, and takes no use of it', async () => {
+    const { make, revoked } = setup(async (url) => png(url));
+    const cache = make();
+    await cache.precache('http://h/p/1.svg?t=1', 'poster_1');
+    expect(cache.peek('http://h/p/1.svg?t=2', 'poster_1')).toBeNull();
+    const a = await cache.resolve('http://h/p/1.svg?t=2', 'poster_1');
+    expect(cache.peek('http://h/p/1.svg?t=9', 'poster_1')).toBe(a);
+    expect(cache.peek('http://h/p/1-other.svg?t=9', 'poster_1')).toBeNull();
+    expect(cache.peek('http://h/p/1.svg?t=9', 'poster_2')).toBeNull();
+    cache.release(a);
+    expect(revoked).toEqual([a]);
+    expect(cache.peek('http://h/p/1.svg?t=9', 'poster_1')).toBeNull();
+  });
+
   it('another source gets its own address; the older one stays with its users', async () => {
     const { deps, make, revoked } = setup(async (url) => png(url));
     const cache = make();

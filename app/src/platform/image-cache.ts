@@ -31,6 +31,8 @@ export interface ImageCache {
    * address is shared by the users of its key and freed with the last of them.
    */
   release(address: string): void;
+  /** The address a stored copy in use already has for this key and source, or null (takes no use). */
+  peek?(url: string, cacheKey: string): string | null;
 }
 
 /** What the web cache needs from the browser; tests pass fakes. */
@@ -240,6 +242,11 @@ export class WebImageCache implements ImageCache {
     // Offline or refused: an older copy under the same key is better than nothing.
     if (blob === null && stored !== null) blob = stored.blob;
     return blob === null ? url : this.issue(blob);
+  }
+
+  peek(url: string, cacheKey: string): string | null {
+    const address = this.shared.get(`${cacheKey} ${imageSource(url)}`);
+    return address !== undefined && this.issued.has(address) ? address : null;
   }
 
   private useShared(id: string): string | null {

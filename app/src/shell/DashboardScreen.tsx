@@ -10,6 +10,7 @@ import { BlackLoading } from '../browse/widgets';
 import { Icon, warmIcons } from '../browse/Icon';
 import { NewSupportPage } from '../support/NewSupportPage';
 import { nav } from '../ui/nav';
+import { beginOffScreenHold, holdOffScreenWork } from '../ui/off-screen-hold';
 import { useWillPop } from '../ui/route';
 import { askNotificationPermissionOnce } from './notification-permission';
 import { homeFirstScreenfulPictures, type HomePicturesSource } from '../browse/home-pictures';
@@ -193,14 +194,18 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
   }, []);
   useWillPop(_onWillPop);
 
+  const viewport = useRef<HTMLDivElement>(null);
+  // the lists' cards start their pictures in layout effects, before this screen's effects
+  useState(beginOffScreenHold);
   useEffect(() => {
+    if (viewport.current !== null) holdOffScreenWork(viewport.current);
     performance.mark?.('dashboard-shown');
     void askNotificationPermissionOnce();
   }, []);
 
   return (
     <div className="dashboard" data-testid="dashboard">
-      <div className="dash-viewport">
+      <div ref={viewport} className="dash-viewport">
         <div className="dash-track" style={{ transform: `translate3d(${-position * 100}%, 0, 0)` }}>
           {pages.map((page, i) => {
             const inView = Math.abs(position - i) < 1;

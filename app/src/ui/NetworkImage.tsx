@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { use as service } from '../platform/registry';
 import { imageCacheKey, imageSource } from '../platform/image-cache';
 import { Spinner } from './Spinner';
+import { offScreenHeld, whenOffScreenAllowed } from './off-screen-hold';
 
 export interface NetworkImageProps {
   readonly src: string;
@@ -51,23 +52,38 @@ function ImageBody({
   const holder = useRef<HTMLDivElement>(null);
   // Within one body only the "t=" parameter of the address can change: the first one serves.
   const [firstSrc] = useState(src);
-  const [near, setNear] = useState(() => !lazy || typeof IntersectionObserver === 'undefined');
-  const [address, setAddress] = useState<string | null>(cached || src === '' ? null : src);
-  const [status, setStatus] = useState<Status>(src === '' ? 'failed' : 'loading');
+  // A picture another element shows now is drawn from its address at once: it is decoded already.
+  const [inUse] = useState(() => (cached && firstSrc !== '' && cacheKey !== undefined ? (service(imageCacheKey).peek?.(firstSrc, cacheKey) ?? null) : null));
+  const [near, setNear] = useState(() => inUse !== null || !lazy || typeof IntersectionObserver === 'undefined');
+  const [address, setAddress] = useState<string | null>(inUse ?? (cached || src === '' ? null : src));
+  const [status, setStatus] = useState<Status>(src === '' ? 'failed' : inUse !== null ? 'loaded' : 'loading');
 
   useEffect(() => {
-    if (near || holder.current === null) return;
+    const el = holder.current;
+    if (near || el === null) return;
+    const load = () => setNear(true);
+    let inView: IntersectionObserver | null = null;
+    let cancelWait = () => {};
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) {
-          setNear(true);
-          observer.disconnect();
-        }
+        const entry = entries.find((e) => e.isIntersecting);
+        if (entry === undefined) return;
+        observer.disconnect();
+        if (!offScreenHeld() || onScreen(entry)) return load();
+        // Near but not yet on screen while off-screen work is held: it loads once the hold ends,
+        // or as soon as it comes into view.
+        cancelWait = whenOffScreenAllowed(load);
+        inView = new IntersectionObserver((seen) => seen.some((e) => e.isIntersecting) && load());
+        inView.observe(el);
       },
-      { rootMargin: '300px' },
+      { rootMargin: `${nearMarginPx}px` },
     );
-    observer.observe(holder.current);
-    return () => observer.disconnect();
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      inView?.disconnect();
+      cancelWait();
+    };
   }, [near]);
 
   useEffect(() => {
@@ -78,8 +94,10 @@ function ImageBody({
     cache.resolve(firstSrc, cacheKey).then(
       (a) => {
         given = a;
-        if (alive) setAddress(a);
-        else cache.release(a);
+        if (!alive) return cache.release(a);
+        // the address drawn at once was let go meanwhile: this one loads afresh
+        if (inUse !== null && a !== inUse) setStatus((s) => (s === 'failed' ? 'loading' : s));
+        setAddress(a);
       },
       () => {
         if (alive) setStatus('failed');
@@ -89,7 +107,7 @@ function ImageBody({
       alive = false;
       if (given !== null) cache.release(given);
     };
-  }, [cached, near, firstSrc, cacheKey]);
+  }, [cached, near, firstSrc, cacheKey, inUse]);
 
   const loadingPanel = placeholder === undefined ? <Spinner label="Loading image" size={24} /> : placeholder;
   const errorPanel = errorIcon === undefined ? <BrokenImageIcon /> : errorIcon;
@@ -124,6 +142,18 @@ function ImageBody({
         </div>
       ) : null}
     </div>
+  );
+}
+
+const nearMarginPx = 300;
+
+/** Whether an entry of the 300 px margin observer shows inside the viewport itself. */
+function onScreen(entry: IntersectionObserverEntry): boolean {
+  const root = entry.rootBounds;
+  if (root === null) return true;
+  const seen = entry.intersectionRect;
+  return (
+    seen.right > root.left + nearMarginPx && seen.left < root.right - nearMarginPx && seen.bottom > root.top + nearMarginPx && seen.top < root.bottom - nearMarginPx
   );
 }
 

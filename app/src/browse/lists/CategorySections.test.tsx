@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Category, Serial } from '../../catalogue/model';
 import { imageCacheKey } from '../../platform/image-cache';
 import { provide, resetServices } from '../../platform/registry';
+import { beginOffScreenHold, releaseOffScreenWork } from '../../ui/off-screen-hold';
 import { holdFrames, silentImageCache } from './testing';
 import { CategorySections, type CategorySection } from './posters';
 import { VirtualList } from './VirtualList';
@@ -81,5 +82,31 @@ describe('CategorySections', () => {
     expect(now.every((s) => s.posters[0] === `S${Number(s.name.slice(1)) * 100}`)).toBe(true);
     expect(firstStrip.scrollLeft).toBe(0);
     expect(container.querySelectorAll('section').length).toBe(Math.max(elements, now.length));
+  });
+
+  it('while off-screen work is held, loads only the posters in view: not those beside a strip or in a section below', async () => {
+    const asked: string[] = [];
+    provide(imageCacheKey, { ...silentImageCache, resolve: (_url, key) => (asked.push(key), new Promise<string>(() => {})) });
+    beginOffScreenHold();
+    const sections = Array.from({ length: 10 }, (_, i) => section(i + 1, 12));
+    const items = [{ key: 'sections', height: 10 * 218, render: () => <CategorySections sections={sections} sectionHeight={218} offset={0} strip={strip} /> }];
+    const { container } = render(<VirtualList items={items} label="Home" />);
+    // 800 px high: sections 1 to 4 (the fifth starts at 872); 390 px wide: posters 0 to 3 (the fifth starts at 496)
+    const inView = [1, 2, 3, 4].flatMap((c) => [0, 1, 2, 3].map((p) => `poster_${c * 100 + p}`));
+    expect(asked).toEqual(inView);
+    // the first section leaves the window and comes back before the hold ends: its cards wait again
+    const list = container.firstElementChild as HTMLElement;
+    for (const top of [1000, 0]) {
+      list.scrollTop = top;
+      list.dispatchEvent(new Event('scroll'));
+      nextFrame();
+    }
+    // those jumps were a fling: images wait for it to settle
+    await new Promise((settled) => setTimeout(settled, 250));
+    releaseOffScreenWork();
+    // the sections within 500 px below and the poster within 120 px beside
+    expect(new Set(asked).size).toBe(6 * 5);
+    expect(asked.slice(inView.length)).toContain('poster_104');
+    expect(asked.slice(inView.length)).toContain('poster_600');
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Serial } from '../../catalogue/model';
 import type { ImageCache } from '../../platform/image-cache';
 import { openSerial } from '../navigation';
+import { beginOffScreenHold, releaseOffScreenWork } from '../../ui/off-screen-hold';
 import { ScrollList } from './engine';
 import { PosterCardElement, type ImageGate } from './poster-card';
 
@@ -11,8 +12,8 @@ function serial(id: number, posterUrl = `http://img/${id}.jpg?t=1`): Serial {
   return { id, title: `Serial ${id}`, viewCount: id * 10, language: 'Bangla', category_id: 1, description: '', rating: 0, slider: false, trending: false, bannerUrl: '', posterUrl, episodes: [] };
 }
 
-/** An image cache whose answers the test gives, one per request in order. */
-function scriptedCache() {
+/** An image cache whose answers the test gives, one per request in order; `inUse`: addresses other elements show. */
+function scriptedCache(inUse: Record<string, string> = {}) {
   const requests: { key: string; answer: (address: string) => void; fail: () => void }[] = [];
   const released: string[] = [];
   const cache: ImageCache = {
@@ -22,14 +23,15 @@ function scriptedCache() {
         requests.push({ key, answer: resolve, fail: () => reject(new Error('offline')) });
       }),
     release: (address) => released.push(address),
+    peek: (_url, key) => inUse[key] ?? null,
   };
   return { cache, requests, released };
 }
 
 const look = { width: 110, height: 150, badge: 'right' } as const;
 
-function setup(gate?: ImageGate) {
-  const c = scriptedCache();
+function setup(gate?: ImageGate, inUse?: Record<string, string>) {
+  const c = scriptedCache(inUse);
   const card = new PosterCardElement(gate, () => c.cache);
   document.body.append(card.root);
   return { ...c, card, img: card.root.querySelector('img') as HTMLImageElement, panel: card.root.querySelector('.br-pc-panel') as HTMLElement };
@@ -135,5 +137,47 @@ describe('poster card', () => {
     card.show(serial(5), look);
     (card.root.querySelector('button') as HTMLButtonElement).click();
     expect(openSerial).toHaveBeenCalledWith(expect.objectContaining({ id: 5 }));
+  });
+
+  it.each([
+    ['the same address', 'blob:7', ['blob:7']],
+    ['another address, which replaces it', 'blob:7b', ['blob:7b']],
+  ])('draws a picture another element shows at once, before its load, and holds %s from the cache', async (_name, answer, releasedAtEnd) => {
+    const { card, requests, released, img, panel } = setup(undefined, { poster_7: 'blob:7' });
+    card.show(serial(7), look);
+    expect(img.getAttribute('src')).toBe('blob:7');
+    expect([img.style.display, panel.style.display]).toEqual(['', 'none']);
+    expect(requests.map((r) => r.key)).toEqual(['poster_7']);
+    requests[0].answer(answer);
+    await flush();
+    expect(img.getAttribute('src')).toBe(answer);
+    expect(img.style.display).toBe('');
+    card.show(serial(8), look);
+    expect(released).toEqual(releasedAtEnd);
+  });
+
+  it('refilled before the cache answers, releases only the late answer, not the address it borrowed', async () => {
+    const { card, requests, released } = setup(undefined, { poster_7: 'blob:7' });
+    card.show(serial(7), look);
+    card.show(serial(8), look);
+    expect(released).toEqual([]);
+    requests[0].answer('blob:7');
+    await flush();
+    expect(released).toEqual(['blob:7']);
+  });
+
+  it('out of view while off-screen work is held, waits for the hold; one in view loads at once; a parked one stays waiting', () => {
+    const onScreen = setup();
+    const offScreen = setup();
+    const parked = setup();
+    beginOffScreenHold();
+    onScreen.card.show(serial(1), look, true);
+    offScreen.card.show(serial(2), look, false);
+    parked.card.show(serial(3), look, false);
+    parked.card.park();
+    expect([onScreen, offScreen, parked].map((c) => c.requests.length)).toEqual([1, 0, 0]);
+    releaseOffScreenWork();
+    expect([onScreen, offScreen, parked].map((c) => c.requests.length)).toEqual([1, 1, 0]);
+    expect(offScreen.requests[0].key).toBe('poster_2');
   });
 });

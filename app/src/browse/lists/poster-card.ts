@@ -6,6 +6,7 @@ import { posterCacheKey } from '../../catalogue/image-keys';
 import type { Serial } from '../../catalogue/model';
 import { imageCacheKey, imageSource } from '../../platform/image-cache';
 import { use as service } from '../../platform/registry';
+import { whenOffScreenAllowed } from '../../ui/off-screen-hold';
 import { iconImageClass } from '../Icon';
 import { openSerial } from '../navigation';
 
@@ -51,6 +52,8 @@ export class PosterCardElement {
   private state: 'waiting' | 'loading' | 'loaded' | 'failed' = 'waiting';
   /** Counts image requests, so a late answer for an earlier image is dropped. */
   private ticket = 0;
+  /** The address the cache gave this card, released when the card lets its image go. */
+  private owned: string | null = null;
   private cancel = () => {};
 
   constructor(
@@ -63,8 +66,11 @@ export class PosterCardElement {
     this.draw('waiting');
   }
 
-  /** Fills the card for a serial, writing only what changed; the image starts unless its gate holds it. */
-  show(serial: Serial, look: CardLook): void {
+  /**
+   * Fills the card for a serial, writing only what changed; the image starts unless its gate holds
+   * it, or, for a card out of view (`onScreen` false), while off-screen work is held.
+   */
+  show(serial: Serial, look: CardLook, onScreen = true): void {
     if (this.look !== look) {
       this.look = look;
       this.button.style.width = `${look.width}px`;
@@ -87,7 +93,17 @@ export class PosterCardElement {
       this.draw('waiting');
     }
     this.cancel();
-    if (this.state === 'waiting') this.cancel = this.gate ? this.gate.whenSettled(this.startImage) : (this.startImage(), () => {});
+    if (this.state === 'waiting') this.cancel = onScreen ? this.whenSettled() : this.afterHold();
+  }
+
+  private whenSettled(): () => void {
+    return this.gate ? this.gate.whenSettled(this.startImage) : (this.startImage(), () => {});
+  }
+
+  private afterHold(): () => void {
+    let cancelSettled = () => {};
+    const cancelHold = whenOffScreenAllowed(() => (cancelSettled = this.whenSettled()));
+    return () => (cancelHold(), cancelSettled());
   }
 
   /** The card is out of view for now (its element stays); a waiting image stops waiting. */
@@ -105,21 +121,31 @@ export class PosterCardElement {
     const serial = this.serial;
     if (this.state !== 'waiting' || serial === null) return;
     if (serial.posterUrl === '') return this.draw('failed');
-    this.state = 'loading';
     const ticket = ++this.ticket;
     const cache = this.cache();
-    cache.resolve(serial.posterUrl, posterCacheKey(serial)).then(
-      (address) => (ticket === this.ticket ? (this.img.src = address) : cache.release(address)),
-      () => ticket === this.ticket && this.draw('failed'),
+    const key = posterCacheKey(serial);
+    // a picture another element shows is decoded already: drawn at once, not after its load event
+    const inUse = cache.peek?.(serial.posterUrl, key) ?? null;
+    if (inUse !== null) {
+      this.img.src = inUse;
+      this.draw('loaded');
+    } else this.state = 'loading';
+    cache.resolve(serial.posterUrl, key).then(
+      (address) => {
+        if (ticket !== this.ticket) return cache.release(address);
+        this.owned = address;
+        if (address !== inUse) this.img.src = address;
+      },
+      () => ticket === this.ticket && this.state === 'loading' && this.draw('failed'),
     );
   };
 
   private dropImage(): void {
     this.ticket++;
-    const address = this.img.getAttribute('src');
-    if (address === null) return;
     this.img.removeAttribute('src');
-    this.cache().release(address);
+    if (this.owned === null) return;
+    this.cache().release(this.owned);
+    this.owned = null;
   }
 
   /** The image once loaded, else the panel: a film while waiting, a labelled alert once failed. */

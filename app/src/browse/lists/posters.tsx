@@ -14,8 +14,8 @@ import { useScrollList } from './VirtualList';
 export type StripGeometry = { readonly step: number; readonly height: number; readonly padding: number; readonly look: CardLook };
 
 /** Shows a serial on a card; null: its item left (the card stays), undefined: it has none (hidden). */
-function put(card: PosterCardElement, serial: Serial | null | undefined, look: CardLook) {
-  if (serial) card.show(serial, look);
+function put(card: PosterCardElement, serial: Serial | null | undefined, look: CardLook, onScreen = true) {
+  if (serial) card.show(serial, look, onScreen);
   else card.park();
   const display = serial === undefined ? 'none' : '';
   if (card.root.style.display !== display) card.root.style.display = display;
@@ -27,27 +27,36 @@ function posterStrip({ step, height, padding, look }: StripGeometry, gate: Image
   const inner = strip.firstElementChild as HTMLElement;
   const list = new ScrollList(strip, true);
   let serials: readonly Serial[] = [];
+  /** Whether the strip itself is in view (a section below the first screenful is not). */
+  let inView = true;
+  let rested = false;
   const options = () => ({ count: serials.length, size: step, padding });
+  const onScreen = (i: number) => inView && padding + i * step < list.position + list.size && padding + (i + 1) * step > list.position;
   // about one card beyond each side; a card no poster needs now is hidden (a shorter strip would show a stale one)
   const cards = slotWindow(list, inner, options(), 120, () => {
     const card = new PosterCardElement(gate);
-    return { el: card.root, card, fill: (i: number) => put(card, i < 0 ? undefined : serials[i], look), dispose: () => card.dispose() };
+    return { el: card.root, card, fill: (i: number) => put(card, i < 0 ? undefined : serials[i], look, onScreen(i)), dispose: () => card.dispose() };
   });
   return {
     el: strip,
-    /** Shows these serials (a new array: from the left end), or the same ones again. */
-    show(next: readonly Serial[], label: string) {
+    /** Shows these serials (a new array: from the left end), or the same ones again; `visible`: the strip is in view. */
+    show(next: readonly Serial[], label: string, visible = true) {
+      inView = visible;
       if (next !== serials) {
         serials = next;
         strip.setAttribute('aria-label', label);
         inner.style.width = `${padding * 2 + serials.length * step}px`;
         cards.update(options());
         list.jumpTo(0);
-      }
+      } else if (rested) cards.update(options()); // its parked cards wait for their images again
+      rested = false;
       cards.place();
     },
     /** Out of the window: the cards stay as they are; their images no longer wait to load. */
-    rest: () => cards.slots.forEach((slot) => slot.card.park()),
+    rest() {
+      rested = true;
+      cards.slots.forEach((slot) => slot.card.park());
+    },
     dispose() {
       cards.dispose();
       list.dispose();
@@ -150,12 +159,13 @@ export function CategorySections({ sections, sectionHeight, offset, strip: geome
             (title.firstChild as Text).data = name;
             (views.lastChild as Text).data = String(shown.totalViews);
           }
-          strip.show(shown.serials, shown.category.name);
+          const top = offset + i * sectionHeight;
+          strip.show(shown.serials, shown.category.name, top < list.position + list.size && top + sectionHeight > list.position);
         },
         dispose: () => strip.dispose(),
       };
     },
-    [sections, geometry],
+    [sections, geometry, offset, sectionHeight],
   );
   return <SlotRows count={sections.length} height={sectionHeight} offset={offset} className="br-sections" make={make} />;
 }
