@@ -92,11 +92,8 @@ function inlineSvg(icon: string): { readonly __html: string } {
 export function Icon({ icon, size = 16, color, className, label }: IconProps) {
   const cls = `${color === undefined ? 'br-icon' : 'br-icon-img'} br-icon-svg ${sizeClass(size)}${className ? ` ${className}` : ''}`;
   const style = color === undefined ? undefined : { color };
-  return label === undefined ? (
-    <span className={cls} style={style} aria-hidden="true" dangerouslySetInnerHTML={inlineSvg(icon)} />
-  ) : (
-    <span className={cls} style={style} role="img" aria-label={label} dangerouslySetInnerHTML={inlineSvg(icon)} />
-  );
+  const named = label === undefined ? ({ 'aria-hidden': true } as const) : ({ role: 'img', 'aria-label': label } as const);
+  return <span className={cls} style={style} {...named} dangerouslySetInnerHTML={inlineSvg(icon)} />;
 }
 
 /**

@@ -47,7 +47,6 @@ export function holdOffScreenWork(root: HTMLElement): void {
     else release();
   }, offScreenHoldMs);
   stopHold = () => {
-    released = true;
     clearTimeout(timer);
     if (idle !== undefined) cancelIdleCallback(idle);
     for (const type of events) root.removeEventListener(type, onInput, { capture: true });

@@ -52,6 +52,11 @@ export class ScrollList {
     this.waiting.clear();
   }
 
+  /** Whether `length` px from `start` along the list show in its viewport now. */
+  shows(start: number, length: number): boolean {
+    return start < this.position + this.size && start + length > this.position;
+  }
+
   /** Runs `f` now, or once the list settles if it flings; the returned function calls it off. */
   whenSettled(f: () => void): () => void {
     if (!this.fast) return f(), () => {};

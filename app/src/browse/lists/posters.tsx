@@ -31,7 +31,7 @@ function posterStrip({ step, height, padding, look }: StripGeometry, gate: Image
   let inView = true;
   let rested = false;
   const options = () => ({ count: serials.length, size: step, padding });
-  const onScreen = (i: number) => inView && padding + i * step < list.position + list.size && padding + (i + 1) * step > list.position;
+  const onScreen = (i: number) => inView && list.shows(padding + i * step, step);
   // about one card beyond each side; a card no poster needs now is hidden (a shorter strip would show a stale one)
   const cards = slotWindow(list, inner, options(), 120, () => {
     const card = new PosterCardElement(gate);
@@ -159,8 +159,7 @@ export function CategorySections({ sections, sectionHeight, offset, strip: geome
             (title.firstChild as Text).data = name;
             (views.lastChild as Text).data = String(shown.totalViews);
           }
-          const top = offset + i * sectionHeight;
-          strip.show(shown.serials, shown.category.name, top < list.position + list.size && top + sectionHeight > list.position);
+          strip.show(shown.serials, shown.category.name, list.shows(offset + i * sectionHeight, sectionHeight));
         },
         dispose: () => strip.dispose(),
       };
