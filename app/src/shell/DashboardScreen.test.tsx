@@ -9,7 +9,7 @@ vi.mock('../browse/FavoriteScreen', () => ({ FavoriteScreen: () => <p>Favourite 
 vi.mock('../support/NewSupportPage', () => ({ NewSupportPage: () => <p>Setting content</p> }));
 vi.mock('./notification-permission', () => ({ askNotificationPermissionOnce: async () => {} }));
 
-const { DashboardScreen } = await import('./DashboardScreen');
+const { DashboardScreen, easeInOut, pageMoveMs } = await import('./DashboardScreen');
 
 const labels = ['Home', 'Serial', 'Channel', 'Favourite', 'Setting'];
 
@@ -20,6 +20,10 @@ function selectedTab(): string | null {
 
 function page(label: string): HTMLElement {
   return document.querySelector<HTMLElement>(`section[aria-label="${label}"]`)!;
+}
+
+function inert(label: string): boolean {
+  return page(label).hasAttribute('inert');
 }
 
 interface Frame {
@@ -77,5 +81,43 @@ describe('DashboardScreen', () => {
     expect(['Home', ...order].filter((s, i, all) => s !== all[i - 1])).toEqual(labels);
     expect(seen.at(-1)?.pages).toEqual(labels.map((l) => `${l} content`));
     expect(seen.at(-1)?.loading).toEqual([]);
+  });
+  it('draws each frame of the slide with the position and highlight computed for that frame', () => {
+    render(<DashboardScreen initialIndex={0} />);
+    const track = document.querySelector<HTMLElement>('.dash-track')!;
+    const tappedAt = performance.now();
+    fireEvent.click(screen.getByRole('tab', { name: 'Serial' }));
+    // registered after the slide's own callback, so it runs after it in each frame
+    const seen: { expected: number; offset: number; selected: string | null }[] = [];
+    const watch = (now: number) => {
+      const offset = -Number(/translate3d\((-?[\d.]+)%/.exec(track.style.transform)?.[1]);
+      seen.push({ expected: 100 * easeInOut((now - tappedAt) / pageMoveMs), offset, selected: selectedTab() });
+      if (seen.length < 25) requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+    for (let i = 0; i < 25; i++) act(() => vi.advanceTimersByTime(16));
+    expect(seen.filter((f) => f.offset > 0 && f.offset < 100).length).toBeGreaterThan(10);
+    for (const f of seen) {
+      expect(f.offset).toBeCloseTo(f.expected, 6);
+      expect(f.selected).toBe(f.expected >= 50 ? 'Serial' : 'Home');
+    }
+  });
+
+  it('takes the page being left out of use from the slide\'s first frame; the tapped page comes into use as it turns current', () => {
+    render(<DashboardScreen initialIndex={0} />);
+    expect(inert('Home')).toBe(false);
+    fireEvent.click(screen.getByRole('tab', { name: 'Serial' }));
+    const states = Array.from({ length: 25 }, () => {
+      act(() => vi.advanceTimersByTime(16));
+      return { selected: selectedTab(), home: inert('Home'), serial: inert('Serial'), homeHidden: page('Home').getAttribute('aria-hidden') };
+    });
+    expect(states[0]).toEqual({ selected: 'Home', home: true, serial: true, homeHidden: 'true' });
+    for (const s of states) expect(s.serial).toBe(s.selected !== 'Serial');
+    expect(states.at(-1)).toEqual({ selected: 'Serial', home: true, serial: false, homeHidden: 'true' });
+
+    // and back: Home is in use again once it is current
+    fireEvent.click(screen.getByRole('tab', { name: 'Home' }));
+    act(() => vi.advanceTimersByTime(400));
+    expect([inert('Home'), inert('Serial'), selectedTab()]).toEqual([false, true, 'Home']);
   });
 });
