@@ -22,6 +22,11 @@ function page(label: string): HTMLElement {
   return document.querySelector<HTMLElement>(`section[aria-label="${label}"]`)!;
 }
 
+/** Whether the track is between pages. */
+function animating(): boolean {
+  return !/translate3d\(-?\d+%/.test(document.querySelector<HTMLElement>('.dash-track')!.style.transform);
+}
+
 function inert(label: string): boolean {
   return page(label).hasAttribute('inert');
 }
@@ -103,17 +108,23 @@ describe('DashboardScreen', () => {
     }
   });
 
-  it('takes the page being left out of use from the slide\'s first frame; the tapped page comes into use as it turns current', () => {
+  it('keeps the page being left in use until the slide ends; the tapped page comes into use as it turns current', () => {
     render(<DashboardScreen initialIndex={0} />);
     expect(inert('Home')).toBe(false);
     fireEvent.click(screen.getByRole('tab', { name: 'Serial' }));
     const states = Array.from({ length: 25 }, () => {
       act(() => vi.advanceTimersByTime(16));
-      return { selected: selectedTab(), home: inert('Home'), serial: inert('Serial'), homeHidden: page('Home').getAttribute('aria-hidden') };
+      return { selected: selectedTab(), home: inert('Home'), serial: inert('Serial'), moving: animating() };
     });
-    expect(states[0]).toEqual({ selected: 'Home', home: true, serial: true, homeHidden: 'true' });
-    for (const s of states) expect(s.serial).toBe(s.selected !== 'Serial');
-    expect(states.at(-1)).toEqual({ selected: 'Serial', home: true, serial: false, homeHidden: 'true' });
+    const half = states.findIndex((s) => s.selected === 'Serial');
+    expect(half).toBeGreaterThan(0);
+    for (const s of states) {
+      expect(s.serial).toBe(s.selected !== 'Serial');
+      expect(s.home).toBe(!s.moving);
+    }
+    expect(states[half].home).toBe(false);
+    expect(states.at(-1)).toEqual({ selected: 'Serial', home: true, serial: false, moving: false });
+    expect(page('Home').getAttribute('aria-hidden')).toBe('true');
 
     // and back: Home is in use again once it is current
     fireEvent.click(screen.getByRole('tab', { name: 'Home' }));

@@ -112,8 +112,9 @@ export interface DashboardScreenProps {
 
 export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
   const [currentIndex, setCurrentIndex] = useState(initialIndex);
-  // The page a slide is leaving: inert from the slide's first frame, so the frame that moves the
-  // highlight has no page to restyle (turning a whole page inert restyles every element in it).
+  // The page a slide is leaving stays in use until the slide ends: turning a whole page inert
+  // restyles and repaints every element in it, which would otherwise land in the frame that moves
+  // the highlight.
   const [leaving, setLeaving] = useState<number | null>(null);
   const [position, setPosition] = useState(initialIndex);
   // Pages the view has reached, and those whose content is built: a page reached shows a spinner
@@ -234,7 +235,7 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
         <div ref={track} className="dash-track" style={{ transform: trackTransform(position) }}>
           {pages.map((page, i) => {
             const inView = Math.abs(position - i) < 1;
-            const active = i === currentIndex && i !== leaving;
+            const active = i === currentIndex || i === leaving;
             return (
               <section
                 key={i}
