@@ -2,7 +2,7 @@
 // placed by the engine from sizes known up front. A list's ScrollList reaches the parts drawn
 // inside it (grids, sections, images) through context.
 import { flushSync } from 'react-dom';
-import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, memo, useCallback, useContext, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { listWindow, ScrollList } from './engine';
 import { RefreshableScroll } from './pull-to-refresh';
 
@@ -16,13 +16,6 @@ const ScrollListContext = createContext<ScrollList | null>(null);
 
 /** The enclosing vertical list, which also holds images back while it flings. */
 export const useScrollList = () => useContext(ScrollListContext);
-
-/** True while the enclosing list flings (see ScrollList). */
-export function useFastScrolling(): boolean {
-  const list = useContext(ScrollListContext);
-  const subscribe = useCallback((f: () => void) => (list?.fastChanged.add(f), () => void list?.fastChanged.delete(f)), [list]);
-  return useSyncExternalStore(subscribe, () => list?.fast ?? false);
-}
 
 type Render = (item: never, index: number) => ReactNode;
 type CellProps = { item: unknown; index: number; start: number; size: number; horizontal: boolean; listed: boolean; renderKey: unknown; render: Render };
@@ -95,15 +88,4 @@ export function VirtualStrip<T>({ step, height, padding = 16, label, ...props }:
       </div>
     </div>
   );
-}
-
-/** The window's width, following resizes. */
-export function useScreenWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
 }

@@ -24,7 +24,6 @@ export class ScrollList {
   fast = false;
   /** Called after every move or resize. */
   readonly moved = new Set<() => void>();
-  readonly fastChanged = new Set<() => void>();
   private readonly waiting = new Set<() => void>();
   private last = { pos: 0, time: 0 };
   private settle: ReturnType<typeof setTimeout> | undefined;
@@ -101,10 +100,8 @@ export class ScrollList {
   };
 
   private setFast(fast: boolean): void {
-    if (fast === this.fast) return;
     this.fast = fast;
     if (!fast) this.waiting.forEach((f) => (this.waiting.delete(f), f()));
-    this.fastChanged.forEach((f) => f());
   }
 }
 

@@ -1,7 +1,7 @@
 // Pull to refresh for any list: a pull down from the top past the trigger distance runs the
 // refresh, and a spinner follows the pull, then stays until the refresh's promise settles.
 import { useEffect, useRef, useState, type ReactNode, type RefObject, type TouchEvent } from 'react';
-import { followTouch } from './follow-touch';
+import { followTouch } from '../../shared/follow-touch';
 
 /** Pull distance that starts a refresh. */
 const triggerPx = 70;
