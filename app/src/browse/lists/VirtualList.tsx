@@ -61,13 +61,10 @@ function useWindowCells<T>(horizontal: boolean, sizeOf: (i: number) => number, p
   return { ref, list, cells, total: win.total() };
 }
 
-const keyOf = (item: VirtualItem) => item.key;
-const renderOf = (item: VirtualItem) => item.render();
-
 /** A vertically scrolling windowed list, with pull to refresh if given `onRefresh` (the spinner stays until it settles). */
 export function VirtualList({ items, label, onRefresh }: { items: readonly VirtualItem[]; label?: string; onRefresh?: () => Promise<unknown> }) {
   const sizeOf = useCallback((i: number) => items[i].height, [items]);
-  const { ref, list, cells, total } = useWindowCells(false, sizeOf, 0, false, { items, itemKey: keyOf, render: renderOf });
+  const { ref, list, cells, total } = useWindowCells(false, sizeOf, 0, false, { items, itemKey: (item) => item.key, render: (item) => item.render() });
   return (
     <RefreshableScroll ref={ref} className="br-vlist" label={label} onRefresh={onRefresh}>
       <div className="br-vinner" style={{ height: total }}>

@@ -149,11 +149,12 @@ export function listWindow(list: ScrollList, options: WindowOptions, overscan: n
 }
 
 /**
- * An element made once and refilled for the item it shows now. `fill(-1)`: its item left the
- * window; what it does then is its own (a row stays as it is, where it is: changing it would cost
- * a frame, and what it shows is still true). `dispose` frees what it holds for good.
+ * An element made once and refilled for the item it shows now, `visible` if that shows in the
+ * list's viewport. `fill(-1)`: its item left the window; what it does then is its own (a row stays
+ * as it is, where it is: changing it would cost a frame, and what it shows is still true).
+ * `dispose` frees what it holds for good.
  */
-export type Slot = { readonly el: HTMLElement; fill(index: number): void; dispose(): void };
+export type Slot = { readonly el: HTMLElement; fill(index: number, visible: boolean): void; dispose(): void };
 
 /**
  * Fixed slots in `box` following a window of items `size` apart: item i always lands in slot i
@@ -178,12 +179,12 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
       if (shows.get(slot) === index) continue;
       shows.set(slot, index);
       slot.el.style[side] = `${start - (options.margin ?? 0)}px`;
-      slot.fill(index);
+      slot.fill(index, list.shows(start, options.size));
     }
     for (const [slot, i] of shows) {
       if (i >= from && i < to && slots[i % room] === slot) continue;
       shows.delete(slot);
-      slot.fill(-1);
+      slot.fill(-1, false);
     }
   };
   const sized = (o: typeof options) => ({ ...o, sizeOf: () => o.size });
@@ -193,11 +194,10 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
   return {
     slots,
     place,
-    /** New items or sizes: every slot is filled again. */
-    update(o: typeof options) {
-      options = o;
+    /** Every slot is filled again, for `count` items. */
+    refill(count: number) {
       for (const slot of shows.keys()) shows.set(slot, -1);
-      win.update(sized(o));
+      win.update(sized((options = { ...options, count })));
     },
     dispose() {
       unmount();

@@ -9,15 +9,16 @@ import { use as service } from '../../platform/registry';
 import { whenOffScreenAllowed } from '../../ui/off-screen-hold';
 import { iconImageClass } from '../Icon';
 import { openSerial } from '../navigation';
+import type { ScrollList } from './engine';
 
 /** The card's width, its poster's height, the side of its view badge, a bold title (the pages of one category). */
 export type CardLook = { readonly width: number; readonly height: number; readonly badge: 'left' | 'right'; readonly bold?: boolean };
 
 /** What holds images back (a list that flings). */
-export interface ImageGate {
-  /** Runs `f` now or once images may load; the returned function calls it off. */
-  whenSettled(f: () => void): () => void;
-}
+export type ImageGate = Pick<ScrollList, 'whenSettled'>;
+
+/** Lets images load at once: a card outside any list. */
+const open: ImageGate = { whenSettled: (f) => (f(), () => {}) };
 
 /** An element of the parts drawn outside React, from markup of their own. */
 export function el<E extends HTMLElement = HTMLElement>(html: string): E {
@@ -54,10 +55,11 @@ export class PosterCardElement {
   private ticket = 0;
   /** The address the cache gave this card, released when the card lets its image go. */
   private owned: string | null = null;
-  private cancel = () => {};
+  /** The card is out of view for now (its element stays): a waiting image stops waiting. */
+  park = () => {};
 
   constructor(
-    private readonly gate: ImageGate | null = null,
+    private readonly gate: ImageGate = open,
     private readonly cache = () => service(imageCacheKey),
   ) {
     this.button.addEventListener('click', () => this.serial && openSerial(this.serial));
@@ -92,23 +94,14 @@ export class PosterCardElement {
       this.dropImage();
       this.draw('waiting');
     }
-    this.cancel();
-    if (this.state === 'waiting') this.cancel = onScreen ? this.whenSettled() : this.afterHold();
-  }
-
-  private whenSettled(): () => void {
-    return this.gate ? this.gate.whenSettled(this.startImage) : (this.startImage(), () => {});
+    this.park();
+    if (this.state === 'waiting') this.park = onScreen ? this.gate.whenSettled(this.startImage) : this.afterHold();
   }
 
   private afterHold(): () => void {
     let cancelSettled = () => {};
-    const cancelHold = whenOffScreenAllowed(() => (cancelSettled = this.whenSettled()));
+    const cancelHold = whenOffScreenAllowed(() => (cancelSettled = this.gate.whenSettled(this.startImage)));
     return () => (cancelHold(), cancelSettled());
-  }
-
-  /** The card is out of view for now (its element stays); a waiting image stops waiting. */
-  park(): void {
-    this.cancel();
   }
 
   /** Frees the image for good (the card is dropped). */
@@ -118,8 +111,8 @@ export class PosterCardElement {
   }
 
   private readonly startImage = () => {
-    const serial = this.serial;
-    if (this.state !== 'waiting' || serial === null) return;
+    const serial = this.serial as Serial;
+    if (this.state !== 'waiting') return;
     if (serial.posterUrl === '') return this.draw('failed');
     const ticket = ++this.ticket;
     const cache = this.cache();
@@ -143,8 +136,7 @@ export class PosterCardElement {
   private dropImage(): void {
     this.ticket++;
     this.img.removeAttribute('src');
-    if (this.owned === null) return;
-    this.cache().release(this.owned);
+    if (this.owned !== null) this.cache().release(this.owned);
     this.owned = null;
   }
 

@@ -29,13 +29,10 @@ function posterStrip({ step, height, padding, look }: StripGeometry, gate: Image
   let serials: readonly Serial[] = [];
   /** Whether the strip itself is in view (a section below the first screenful is not). */
   let inView = true;
-  let rested = false;
-  const options = () => ({ count: serials.length, size: step, padding });
-  const onScreen = (i: number) => inView && list.shows(padding + i * step, step);
   // about one card beyond each side; a card no poster needs now is hidden (a shorter strip would show a stale one)
-  const cards = slotWindow(list, inner, options(), 120, () => {
-    const card = new PosterCardElement(gate);
-    return { el: card.root, card, fill: (i: number) => put(card, i < 0 ? undefined : serials[i], look, onScreen(i)), dispose: () => card.dispose() };
+  const cards = slotWindow(list, inner, { count: 0, size: step, padding }, 120, () => {
+    const card = new PosterCardElement(gate ?? undefined);
+    return { el: card.root, card, fill: (i: number, visible: boolean) => put(card, i < 0 ? undefined : serials[i], look, inView && visible), dispose: () => card.dispose() };
   });
   return {
     el: strip,
@@ -46,16 +43,15 @@ function posterStrip({ step, height, padding, look }: StripGeometry, gate: Image
         serials = next;
         strip.setAttribute('aria-label', label);
         inner.style.width = `${padding * 2 + serials.length * step}px`;
-        cards.update(options());
+        cards.refill(serials.length);
         list.jumpTo(0);
-      } else if (rested) cards.update(options()); // its parked cards wait for their images again
-      rested = false;
+      }
       cards.place();
     },
-    /** Out of the window: the cards stay as they are; their images no longer wait to load. */
+    /** Out of the window: the cards stay as they are; their images no longer wait to load, until it shows again. */
     rest() {
-      rested = true;
       cards.slots.forEach((slot) => slot.card.park());
+      cards.refill(serials.length);
     },
     dispose() {
       cards.dispose();
@@ -150,7 +146,7 @@ export function CategorySections({ sections, sectionHeight, offset, strip: geome
       return {
         el: section,
         // a section that left stays as it is, where it is, until another needs it; its images no longer wait
-        fill: (i) => {
+        fill: (i, visible) => {
           if (i < 0) return strip.rest();
           if (shown !== sections[i]) {
             const { name } = (shown = sections[i]).category;
@@ -159,12 +155,12 @@ export function CategorySections({ sections, sectionHeight, offset, strip: geome
             (title.firstChild as Text).data = name;
             (views.lastChild as Text).data = String(shown.totalViews);
           }
-          strip.show(shown.serials, shown.category.name, list.shows(offset + i * sectionHeight, sectionHeight));
+          strip.show(shown.serials, shown.category.name, visible);
         },
         dispose: () => strip.dispose(),
       };
     },
-    [sections, geometry, offset, sectionHeight],
+    [sections, geometry],
   );
   return <SlotRows count={sections.length} height={sectionHeight} offset={offset} className="br-sections" make={make} />;
 }
