@@ -54,8 +54,7 @@ function useWindowCells<T>(horizontal: boolean, sizeOf: (i: number) => number, p
   win.update({ count, sizeOf, padding });
   useLayoutEffect(() => {
     list.attach(ref.current as HTMLDivElement);
-    const unmount = win.mount();
-    return () => (unmount(), list.dispose());
+    return () => (win.dispose(), list.dispose());
   }, [list, win]);
   const cells = win.items().map(({ index, start, size }) => <Cell key={itemKey(items[index])} {...{ item: items[index], index, start, size, horizontal, listed, renderKey, render: render as Render }} />);
   return { ref, list, cells, total: win.total() };

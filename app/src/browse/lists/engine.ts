@@ -110,8 +110,9 @@ export type WindowOptions = { readonly count: number; readonly sizeOf: (index: n
 
 /**
  * The items within `overscan` px of a list's viewport (the library sees the viewport grown by that
- * much on each side). Its items can be read before `mount` starts it following the list;
- * `onChange` is called when they change after that, not after `update`.
+ * much on each side). It follows the list from the start, which only calls back as it moves, so
+ * it can be made while rendering: `onChange` is called when the items change then, not after
+ * `update`, and `dispose` stops it following.
  */
 export function listWindow(list: ScrollList, options: WindowOptions, overscan: number, onChange: (items: readonly VirtualItem[]) => void) {
   const rect = () => ({ width: list.size + 2 * overscan, height: list.size + 2 * overscan });
@@ -132,6 +133,7 @@ export function listWindow(list: ScrollList, options: WindowOptions, overscan: n
     observeElementOffset: (_v, cb) => follow(() => cb(list.position - overscan, false)),
     onChange: (w) => onChange(w.getVirtualItems()),
   });
+  v._willUpdate();
   return {
     items: () => v.getVirtualItems(),
     /** Its content's length, paddings included. */
@@ -140,11 +142,7 @@ export function listWindow(list: ScrollList, options: WindowOptions, overscan: n
       const { count, sizeOf, margin, padding } = options;
       if (o.count !== count || o.sizeOf !== sizeOf || o.margin !== margin || o.padding !== padding) v.setOptions({ ...v.options, ...own((options = o)) });
     },
-    mount() {
-      const unmount = v._didMount();
-      v._willUpdate();
-      return unmount;
-    },
+    dispose: v._didMount(),
   };
 }
 
@@ -189,7 +187,6 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
   };
   const sized = (o: typeof options) => ({ ...o, sizeOf: () => o.size });
   const win = listWindow(list, sized(options), overscan, place);
-  const unmount = win.mount();
   place();
   return {
     slots,
@@ -200,7 +197,7 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
       win.update(sized((options = { ...options, count })));
     },
     dispose() {
-      unmount();
+      win.dispose();
       slots.forEach((slot) => (slot.dispose(), slot.el.remove()));
     },
   };

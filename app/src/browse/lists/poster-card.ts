@@ -47,7 +47,6 @@ export class PosterCardElement {
   private readonly panel = this.box.children[1] as HTMLElement;
   private readonly badge = this.box.children[2] as HTMLElement;
   private serial: Serial | null = null;
-  private look: CardLook | null = null;
   /** Cache key and address without "t=": a new one means another image. */
   private identity = '';
   private state: 'waiting' | 'loading' | 'loaded' | 'failed' = 'waiting';
@@ -59,9 +58,14 @@ export class PosterCardElement {
   park = () => {};
 
   constructor(
+    look: CardLook,
     private readonly gate: ImageGate = open,
     private readonly cache = () => service(imageCacheKey),
   ) {
+    this.button.style.width = `${look.width}px`;
+    this.box.style.height = `${look.height}px`;
+    this.badge.className = `br-pc-views br-pc-views-${look.badge} ${iconImageClass(eye, '#fff')}`;
+    this.titleBox.className = look.bold ? 'br-poster-title br-bold' : 'br-poster-title';
     this.button.addEventListener('click', () => this.serial && openSerial(this.serial));
     this.img.addEventListener('load', () => this.state === 'loading' && this.draw('loaded'));
     this.img.addEventListener('error', () => this.state === 'loading' && this.draw('failed'));
@@ -72,14 +76,7 @@ export class PosterCardElement {
    * Fills the card for a serial, writing only what changed; the image starts unless its gate holds
    * it, or, for a card out of view (`onScreen` false), while off-screen work is held.
    */
-  show(serial: Serial, look: CardLook, onScreen = true): void {
-    if (this.look !== look) {
-      this.look = look;
-      this.button.style.width = `${look.width}px`;
-      this.box.style.height = `${look.height}px`;
-      this.badge.className = `br-pc-views br-pc-views-${look.badge} ${iconImageClass(eye, '#fff')}`;
-      this.titleBox.className = look.bold ? 'br-poster-title br-bold' : 'br-poster-title';
-    }
+  show(serial: Serial, onScreen = true): void {
     if (this.serial !== serial) {
       this.serial = serial;
       this.button.setAttribute('aria-label', serial.title);

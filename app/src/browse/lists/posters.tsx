@@ -14,8 +14,8 @@ import { useScrollList } from './VirtualList';
 export type StripGeometry = { readonly step: number; readonly height: number; readonly padding: number; readonly look: CardLook };
 
 /** Shows a serial on a card; null: its item left (the card stays), undefined: it has none (hidden). */
-function put(card: PosterCardElement, serial: Serial | null | undefined, look: CardLook, onScreen = true) {
-  if (serial) card.show(serial, look, onScreen);
+function put(card: PosterCardElement, serial: Serial | null | undefined, onScreen = true) {
+  if (serial) card.show(serial, onScreen);
   else card.park();
   const display = serial === undefined ? 'none' : '';
   if (card.root.style.display !== display) card.root.style.display = display;
@@ -31,8 +31,8 @@ function posterStrip({ step, height, padding, look }: StripGeometry, gate: Image
   let inView = true;
   // about one card beyond each side; a card no poster needs now is hidden (a shorter strip would show a stale one)
   const cards = slotWindow(list, inner, { count: 0, size: step, padding }, 120, () => {
-    const card = new PosterCardElement(gate ?? undefined);
-    return { el: card.root, card, fill: (i: number, visible: boolean) => put(card, i < 0 ? undefined : serials[i], look, inView && visible), dispose: () => card.dispose() };
+    const card = new PosterCardElement(look, gate ?? undefined);
+    return { el: card.root, card, fill: (i: number, visible: boolean) => put(card, i < 0 ? undefined : serials[i], inView && visible), dispose: () => card.dispose() };
   });
   return {
     el: strip,
@@ -106,7 +106,7 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, gap, pad
     (list: ScrollList): Slot => {
       const row = el('<div class="br-grid-slot" role="list"></div>');
       const cards = Array.from({ length: columns }, (_, k) => {
-        const card = new PosterCardElement(list);
+        const card = new PosterCardElement(look, list);
         Object.assign(card.root.style, { left: `${padding + k * (look.width + gap)}px`, width: `${look.width}px` });
         row.append(card.root);
         return card;
@@ -116,7 +116,7 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, gap, pad
         // a row that left keeps its cards as they are; their images no longer wait
         fill: (i) => {
           if (i >= 0 && rowLabel) row.setAttribute('aria-label', rowLabel(i));
-          cards.forEach((card, k) => put(card, i < 0 ? null : serials[i * columns + k], look));
+          cards.forEach((card, k) => put(card, i < 0 ? null : serials[i * columns + k]));
         },
         dispose: () => cards.forEach((card) => card.dispose()),
       };
