@@ -111,15 +111,19 @@ describe('poster card', () => {
     };
     const shown = setup(list);
     const parked = setup(list);
+    // out of view, with no off-screen hold: it waits for the fling as one in view
+    const parkedOffScreen = setup(list);
     fling();
     shown.card.show(serial(1));
     parked.card.show(serial(2));
     parked.card.park();
+    parkedOffScreen.card.show(serial(3), false);
+    parkedOffScreen.card.park();
     expect(shown.requests).toHaveLength(0);
     vi.advanceTimersByTime(200);
     vi.useRealTimers();
     expect(shown.requests.map((r) => r.key)).toEqual(['poster_1']);
-    expect(parked.requests).toHaveLength(0);
+    expect([parked, parkedOffScreen].map((c) => c.requests.length)).toEqual([0, 0]);
   });
 
   it('is named by its title and described by its view count, as refilled', () => {

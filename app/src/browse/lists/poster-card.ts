@@ -6,7 +6,7 @@ import { posterCacheKey } from '../../catalogue/image-keys';
 import type { Serial } from '../../catalogue/model';
 import { imageCacheKey, imageSource } from '../../platform/image-cache';
 import { use as service } from '../../platform/registry';
-import { whenOffScreenAllowed } from '../../ui/off-screen-hold';
+import { offScreenHeld, whenOffScreenAllowed } from '../../ui/off-screen-hold';
 import { iconImageClass } from '../Icon';
 import { openSerial } from '../navigation';
 import type { ScrollList } from './engine';
@@ -92,13 +92,8 @@ export class PosterCardElement {
       this.draw('waiting');
     }
     this.park();
-    if (this.state === 'waiting') this.park = onScreen ? this.gate.whenSettled(this.startImage) : this.afterHold();
-  }
-
-  private afterHold(): () => void {
-    let cancelSettled = () => {};
-    const cancelHold = whenOffScreenAllowed(() => (cancelSettled = this.gate.whenSettled(this.startImage)));
-    return () => (cancelHold(), cancelSettled());
+    // a card out of view waits for the hold to end, then as one in view (showing it again calls the hold off)
+    if (this.state === 'waiting') this.park = onScreen || !offScreenHeld() ? this.gate.whenSettled(this.startImage) : whenOffScreenAllowed(() => this.show(serial));
   }
 
   /** Frees the image for good (the card is dropped). */
