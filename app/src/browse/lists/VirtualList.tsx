@@ -3,7 +3,7 @@
 // inside it (grids, sections, images) through context.
 import { flushSync } from 'react-dom';
 import { createContext, memo, useCallback, useContext, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { listWindow, ScrollList } from './engine';
+import { listWindow, ScrollList, type WindowOptions } from './engine';
 import { RefreshableScroll } from './pull-to-refresh';
 
 export interface VirtualItem {
@@ -43,15 +43,15 @@ interface WindowProps<T> {
  * in the first render (sizes are known up front and a new list starts at its top), so a list
  * mounts in one render. A change while the list scrolls renders within the list's frame callback.
  */
-function useWindowCells<T>(horizontal: boolean, sizeOf: (i: number) => number, padding: number, listed: boolean, { items, itemKey, render, renderKey }: WindowProps<T>) {
+function useWindowCells<T>(horizontal: boolean, listed: boolean, sizes: Omit<WindowOptions, 'count'>, { items, itemKey, render, renderKey }: WindowProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   const count = items.length;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [{ list, win }] = useState(() => {
     const list = new ScrollList(null, horizontal);
-    return { list, win: listWindow(list, { count, sizeOf, padding }, horizontal ? 250 : 500, () => flushSync(rerender)) };
+    return { list, win: listWindow(list, { count, ...sizes }, horizontal ? 250 : 500, () => flushSync(rerender)) };
   });
-  win.update({ count, sizeOf, padding });
+  win.update({ count, ...sizes });
   useLayoutEffect(() => {
     list.attach(ref.current as HTMLDivElement);
     return () => (win.dispose(), list.dispose());
@@ -63,7 +63,7 @@ function useWindowCells<T>(horizontal: boolean, sizeOf: (i: number) => number, p
 /** A vertically scrolling windowed list, with pull to refresh if given `onRefresh` (the spinner stays until it settles). */
 export function VirtualList({ items, label, onRefresh }: { items: readonly VirtualItem[]; label?: string; onRefresh?: () => Promise<unknown> }) {
   const sizeOf = useCallback((i: number) => items[i].height, [items]);
-  const { ref, list, cells, total } = useWindowCells(false, sizeOf, 0, false, { items, itemKey: (item) => item.key, render: (item) => item.render() });
+  const { ref, list, cells, total } = useWindowCells(false, false, { sizeOf }, { items, itemKey: (item) => item.key, render: (item) => item.render() });
   return (
     <RefreshableScroll ref={ref} className="br-vlist" label={label} onRefresh={onRefresh}>
       <div className="br-vinner" style={{ height: total }}>
@@ -75,8 +75,7 @@ export function VirtualList({ items, label, onRefresh }: { items: readonly Virtu
 
 /** A sideways scrolling windowed row of items `step` apart (width and gap), a list if labelled. */
 export function VirtualStrip<T>({ step, height, padding = 16, label, ...props }: WindowProps<T> & { step: number; height: number; padding?: number; label?: string }) {
-  const sizeOf = useCallback(() => step, [step]);
-  const { ref, cells, total } = useWindowCells(true, sizeOf, padding, label !== undefined, props);
+  const { ref, cells, total } = useWindowCells(true, label !== undefined, { size: step, padding }, props);
   return (
     <div ref={ref} className="br-strip" style={{ height }} aria-label={label} role={label ? 'list' : undefined}>
       <div className="br-sinner" style={{ width: total, height }}>

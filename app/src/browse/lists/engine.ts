@@ -105,8 +105,8 @@ export class ScrollList {
   }
 }
 
-/** `margin`: from the start of the list's content to the window's; `padding`: at each end, inside it. */
-export type WindowOptions = { readonly count: number; readonly sizeOf: (index: number) => number; readonly margin?: number; readonly padding?: number };
+/** Items `size` long, or `sizeOf` theirs; `margin`: from the start of the list's content to the window's; `padding`: at each end, inside it. */
+export type WindowOptions = { readonly count: number; readonly size?: number; readonly sizeOf?: (index: number) => number; readonly margin?: number; readonly padding?: number };
 
 /**
  * The items within `overscan` px of a list's viewport (the library sees the viewport grown by that
@@ -118,7 +118,7 @@ export function listWindow(list: ScrollList, options: WindowOptions, overscan: n
   const rect = () => ({ width: list.size + 2 * overscan, height: list.size + 2 * overscan });
   // keys are indexes (nothing is measured), in a new function for new options: the library keeps
   // its positions until the keys' function changes
-  const own = ({ count, sizeOf, margin = 0, padding = 0 }: WindowOptions) => ({ count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, paddingEnd: padding, getItemKey: (i: number) => i });
+  const own = ({ count, size, sizeOf = () => size ?? 0, margin = 0, padding = 0 }: WindowOptions) => ({ count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, paddingEnd: padding, getItemKey: (i: number) => i });
   const follow = (f: () => void) => (list.moved.add(f), () => void list.moved.delete(f));
   // it reads neither an element nor the window: the list tells it where it is
   const v = new Virtualizer<Window, Element>({
@@ -139,8 +139,7 @@ export function listWindow(list: ScrollList, options: WindowOptions, overscan: n
     /** Its content's length, paddings included. */
     total: () => v.getTotalSize(),
     update(o: WindowOptions) {
-      const { count, sizeOf, margin, padding } = options;
-      if (o.count !== count || o.sizeOf !== sizeOf || o.margin !== margin || o.padding !== padding) v.setOptions({ ...v.options, ...own((options = o)) });
+      if ((['count', 'size', 'sizeOf', 'margin', 'padding'] as const).some((k) => o[k] !== options[k])) v.setOptions({ ...v.options, ...own((options = o)) });
     },
     dispose: v._didMount(),
   };
@@ -158,7 +157,7 @@ export type Slot = { readonly el: HTMLElement; fill(index: number, visible: bool
  * Fixed slots in `box` following a window of items `size` apart: item i always lands in slot i
  * modulo the most items a window holds, so a slot is refilled only when another item takes it.
  */
-export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, options: Omit<WindowOptions, 'sizeOf'> & { size: number }, overscan: number, make: () => S) {
+export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, options: WindowOptions & { size: number }, overscan: number, make: () => S) {
   const slots: S[] = [];
   /** Which item each slot shows while in the window. */
   const shows = new Map<S, number>();
@@ -185,8 +184,7 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
       slot.fill(-1, false);
     }
   };
-  const sized = (o: typeof options) => ({ ...o, sizeOf: () => o.size });
-  const win = listWindow(list, sized(options), overscan, place);
+  const win = listWindow(list, options, overscan, place);
   place();
   return {
     slots,
@@ -194,7 +192,7 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
     /** Every slot is filled again, for `count` items. */
     refill(count: number) {
       for (const slot of shows.keys()) shows.set(slot, -1);
-      win.update(sized((options = { ...options, count })));
+      win.update((options = { ...options, count }));
     },
     dispose() {
       win.dispose();
