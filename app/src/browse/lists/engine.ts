@@ -17,7 +17,6 @@ function windowSize() {
  * than about one screen height in device pixels per second: images then wait.
  */
 export class ScrollList {
-  el: HTMLElement | null = null;
   size: number;
   /** A new list starts at its top or left end. */
   position = 0;
@@ -30,7 +29,7 @@ export class ScrollList {
   private frame = 0;
 
   constructor(
-    el: HTMLElement | null,
+    private el: HTMLElement | null,
     readonly horizontal = false,
   ) {
     this.size = windowSize()[horizontal ? 'width' : 'height'];
