@@ -26,9 +26,9 @@ interface Sample {
   /** Main-thread tasks over 50 ms between the dashboard shown and the tap answered: how many, and the longest. */
   readonly longTasks: number;
   readonly longestTaskMs: number;
-  /** Dashboard shown to the tap's pointerdown, and to the first frame with the Serial tab selected (the page's own clock). */
+  /** Dashboard shown to the tap's pointerdown, and to the Serial tab turning selected (the page's own clock). */
   readonly shownToTapMs: number;
-  readonly shownToSelectedFrameMs: number;
+  readonly shownToSelectedMs: number;
 }
 
 async function measure(browser: Browser, url: string, throttle: number): Promise<Sample> {
@@ -76,17 +76,17 @@ async function measure(browser: Browser, url: string, throttle: number): Promise
   });
   await getStart.click();
   await page.getByRole('tablist', { name: 'Main' }).waitFor({ timeout: 15000 });
-  // The page notes the tap's arrival and the first animation frame after the tab turned selected;
-  // the figure the target is read from stays the one seen from outside, below.
+  // The page notes the tap's arrival and when the tab turned selected (the slide commits it inside
+  // the frame that draws it); the figure the target is read from stays the one seen from outside, below.
   await page.evaluate(() => {
-    const w = window as unknown as { __tapAt?: number; __selectedFrameAt?: number };
+    const w = window as unknown as { __tapAt?: number; __selectedAt?: number };
     document.addEventListener('pointerdown', () => (w.__tapAt ??= performance.now()), { capture: true, once: true });
     const tab = document.querySelector('nav[aria-label="Main"] [aria-label="Serial"]');
     if (tab === null) return;
     const seen = new MutationObserver(() => {
       if (tab.getAttribute('aria-selected') !== 'true') return;
       seen.disconnect();
-      requestAnimationFrame(() => (w.__selectedFrameAt ??= performance.now()));
+      w.__selectedAt ??= performance.now();
     });
     seen.observe(tab, { attributes: true, attributeFilter: ['aria-selected'] });
   });
@@ -99,11 +99,11 @@ async function measure(browser: Browser, url: string, throttle: number): Promise
     const leaves = performance.getEntriesByName('splash-leaves')[0].startTime;
     const shown = performance.getEntriesByName('dashboard-shown')[0].startTime;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-    const w = window as unknown as { __clickAt?: number; __longTasks?: { start: number; end: number }[]; __tapAt?: number; __selectedFrameAt?: number };
+    const w = window as unknown as { __clickAt?: number; __longTasks?: { start: number; end: number }[]; __tapAt?: number; __selectedAt?: number };
     const now = performance.now();
     const inWindow = (w.__longTasks ?? []).filter((t) => t.end > shown && t.start < now);
     const longest = inWindow.reduce((m, t) => Math.max(m, Math.min(t.end, now) - Math.max(t.start, shown)), 0);
-    return { leaves, shown, fcp, clickAt: w.__clickAt ?? NaN, now, longTasks: inWindow.length, longest, tapAt: w.__tapAt ?? NaN, selectedFrameAt: w.__selectedFrameAt ?? NaN };
+    return { leaves, shown, fcp, clickAt: w.__clickAt ?? NaN, now, longTasks: inWindow.length, longest, tapAt: w.__tapAt ?? NaN, selectedAt: w.__selectedAt ?? NaN };
   });
   await context.close();
   return {
@@ -118,7 +118,7 @@ async function measure(browser: Browser, url: string, throttle: number): Promise
     longTasks: dash.longTasks,
     longestTaskMs: dash.longest,
     shownToTapMs: dash.tapAt - dash.shown,
-    shownToSelectedFrameMs: dash.selectedFrameAt - dash.shown,
+    shownToSelectedMs: dash.selectedAt - dash.shown,
   };
 }
 
@@ -154,7 +154,7 @@ try {
       longTasks: median(s.map((x) => x.longTasks)),
       longest: median(s.map((x) => x.longestTaskMs)),
       toTap: median(s.map((x) => x.shownToTapMs)),
-      toSelectedFrame: median(s.map((x) => x.shownToSelectedFrameMs)),
+      toSelected: median(s.map((x) => x.shownToSelectedMs)),
     };
   };
   console.log(`runs: ${runs} per setting and build, medians, large catalogue. A guest with no rewarded ad unit waits the ad manager's 3 s before the dashboard.`);
@@ -169,7 +169,7 @@ try {
     console.log(`${tag}initial JavaScript for the splash: ${(slow.js / 1024).toFixed(1)} KB gzip in ${slow.files} files; budget 250 KB, ratio ${(slow.js / jsBudgetBytes).toFixed(2)}; target 150 KB, ratio ${(slow.js / jsTargetBytes).toFixed(2)}`);
     console.log(`${tag}dashboard shown after the splash leaves (4x CPU): ${slow.shown.toFixed(0)} ms; interactive (tab tap answered): ${slow.tti.toFixed(0)} ms`);
     console.log(`${tag}dashboard interactive after it is shown (4x CPU): ${slow.shownToTti.toFixed(0)} ms; target ${interactiveTargetMs} ms, ratio ${(slow.shownToTti / interactiveTargetMs).toFixed(2)}`);
-    console.log(`${tag}of that (4x CPU): the tap reached the page ${slow.toTap.toFixed(0)} ms after the dashboard was shown; the first frame with the Serial tab selected began ${slow.toSelectedFrame.toFixed(0)} ms after it`);
+    console.log(`${tag}of that (4x CPU): the tap reached the page ${slow.toTap.toFixed(0)} ms after the dashboard was shown; the Serial tab turned selected ${slow.toSelected.toFixed(0)} ms after it`);
     console.log(`${tag}main-thread tasks over 50 ms from dashboard shown to the tap answered (4x CPU): ${slow.longTasks}, the longest ${slow.longest.toFixed(0)} ms (its part inside the window)`);
     console.log(`${tag}dashboard interactive (1x CPU): ${fast.tti.toFixed(0)} ms; 4x/1x ratio ${(slow.tti / fast.tti).toFixed(2)}`);
     console.log(`${tag}from the "Get Start" tap (4x CPU): dashboard shown ${slow.clickShown.toFixed(0)} ms, interactive ${slow.clickTti.toFixed(0)} ms (1x: ${fast.clickShown.toFixed(0)} / ${fast.clickTti.toFixed(0)} ms)`);
@@ -179,7 +179,7 @@ try {
     const line = (name: string, pick: (b: number) => string) => console.log(`side by side, ${name}: ${builds.map((build, b) => `${build.name} ${pick(b)}`).join(', ')}`);
     line('splash JavaScript (gzip)', (b) => `${(summary(b, '4x').js / 1024).toFixed(1)} KB`);
     line('dashboard shown to interactive, 4x', (b) => `${summary(b, '4x').shownToTti.toFixed(0)} ms`);
-    line('dashboard shown to the tap reaching the page / to the frame with the tab selected, 4x', (b) => `${summary(b, '4x').toTap.toFixed(0)} / ${summary(b, '4x').toSelectedFrame.toFixed(0)} ms`);
+    line('dashboard shown to the tap reaching the page / to the tab turning selected, 4x', (b) => `${summary(b, '4x').toTap.toFixed(0)} / ${summary(b, '4x').toSelected.toFixed(0)} ms`);
     line('tasks over 50 ms in that window / the longest, 4x', (b) => `${summary(b, '4x').longTasks} / ${summary(b, '4x').longest.toFixed(0)} ms`);
     line('"Get Start" tap to dashboard shown / interactive, 4x', (b) => `${summary(b, '4x').clickShown.toFixed(0)} / ${summary(b, '4x').clickTti.toFixed(0)} ms`);
     line('splash first paint, 4x', (b) => `${summary(b, '4x').fcp.toFixed(0)} ms`);

@@ -9,7 +9,7 @@ vi.mock('../browse/FavoriteScreen', () => ({ FavoriteScreen: () => <p>Favourite 
 vi.mock('../support/NewSupportPage', () => ({ NewSupportPage: () => <p>Setting content</p> }));
 vi.mock('./notification-permission', () => ({ askNotificationPermissionOnce: async () => {} }));
 
-const { DashboardScreen } = await import('./DashboardScreen');
+const { DashboardScreen, easeInOut, pageMoveMs } = await import('./DashboardScreen');
 
 const labels = ['Home', 'Serial', 'Channel', 'Favourite', 'Setting'];
 
@@ -20,6 +20,15 @@ function selectedTab(): string | null {
 
 function page(label: string): HTMLElement {
   return document.querySelector<HTMLElement>(`section[aria-label="${label}"]`)!;
+}
+
+/** Whether the track is between pages. */
+function animating(): boolean {
+  return !/translate3d\(-?\d+%/.test(document.querySelector<HTMLElement>('.dash-track')!.style.transform);
+}
+
+function inert(label: string): boolean {
+  return page(label).hasAttribute('inert');
 }
 
 interface Frame {
@@ -77,5 +86,49 @@ describe('DashboardScreen', () => {
     expect(['Home', ...order].filter((s, i, all) => s !== all[i - 1])).toEqual(labels);
     expect(seen.at(-1)?.pages).toEqual(labels.map((l) => `${l} content`));
     expect(seen.at(-1)?.loading).toEqual([]);
+  });
+  it('draws each frame of the slide with the position and highlight computed for that frame', () => {
+    render(<DashboardScreen initialIndex={0} />);
+    const track = document.querySelector<HTMLElement>('.dash-track')!;
+    const tappedAt = performance.now();
+    fireEvent.click(screen.getByRole('tab', { name: 'Serial' }));
+    // registered after the slide's own callback, so it runs after it in each frame
+    const seen: { expected: number; offset: number; selected: string | null }[] = [];
+    const watch = (now: number) => {
+      const offset = -Number(/translate3d\((-?[\d.]+)%/.exec(track.style.transform)?.[1]);
+      seen.push({ expected: 100 * easeInOut((now - tappedAt) / pageMoveMs), offset, selected: selectedTab() });
+      if (seen.length < 25) requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+    for (let i = 0; i < 25; i++) act(() => vi.advanceTimersByTime(16));
+    expect(seen.filter((f) => f.offset > 0 && f.offset < 100).length).toBeGreaterThan(10);
+    for (const f of seen) {
+      expect(f.offset).toBeCloseTo(f.expected, 6);
+      expect(f.selected).toBe(f.expected >= 50 ? 'Serial' : 'Home');
+    }
+  });
+
+  it('keeps the page being left in use until the slide ends; the tapped page comes into use as it turns current', () => {
+    render(<DashboardScreen initialIndex={0} />);
+    expect(inert('Home')).toBe(false);
+    fireEvent.click(screen.getByRole('tab', { name: 'Serial' }));
+    const states = Array.from({ length: 25 }, () => {
+      act(() => vi.advanceTimersByTime(16));
+      return { selected: selectedTab(), home: inert('Home'), serial: inert('Serial'), moving: animating() };
+    });
+    const half = states.findIndex((s) => s.selected === 'Serial');
+    expect(half).toBeGreaterThan(0);
+    for (const s of states) {
+      expect(s.serial).toBe(s.selected !== 'Serial');
+      expect(s.home).toBe(!s.moving);
+    }
+    expect(states[half].home).toBe(false);
+    expect(states.at(-1)).toEqual({ selected: 'Serial', home: true, serial: false, moving: false });
+    expect(page('Home').getAttribute('aria-hidden')).toBe('true');
+
+    // and back: Home is in use again once it is current
+    fireEvent.click(screen.getByRole('tab', { name: 'Home' }));
+    act(() => vi.advanceTimersByTime(400));
+    expect([inert('Home'), inert('Serial'), selectedTab()]).toEqual([false, true, 'Home']);
   });
 });

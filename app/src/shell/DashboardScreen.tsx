@@ -96,6 +96,15 @@ export function warmHomePictures(source: HomePicturesSource): PictureWarmup | nu
 
 const pageCount = barItems.length;
 
+function trackTransform(pos: number): string {
+  return `translate3d(${-pos * 100}%, 0, 0)`;
+}
+
+/** The pages at least partly in view at a position, as one key: those i with |pos - i| < 1. */
+function pagesInView(pos: number): string {
+  return `${Math.floor(pos - 1) + 1}-${Math.ceil(pos + 1) - 1}`;
+}
+
 export interface DashboardScreenProps {
   /** The page shown first (every caller passes 0). */
   readonly initialIndex?: number;
@@ -103,6 +112,10 @@ export interface DashboardScreenProps {
 
 export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
   const [currentIndex, setCurrentIndex] = useState(initialIndex);
+  // The page a slide is leaving stays in use until the slide ends: turning a whole page inert
+  // restyles and repaints every element in it, which would otherwise land in the frame that moves
+  // the highlight.
+  const [leaving, setLeaving] = useState<number | null>(null);
   const [position, setPosition] = useState(initialIndex);
   // Pages the view has reached, and those whose content is built: a page reached shows a spinner
   // until its first render (a transition) is done, so the bar and the slide never wait for it.
@@ -113,6 +126,7 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
   const lastBackPress = useRef<number | null>(null);
   const animation = useRef<number | null>(null);
   const positionRef = useRef(initialIndex);
+  const track = useRef<HTMLDivElement>(null);
   const currentRef = useRef(initialIndex);
   // The five pages, created once with the state.
   const [pages] = useState<readonly ReactElement[]>(() => [
@@ -129,7 +143,10 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
     (pos: number) => {
       const prevPos = positionRef.current;
       positionRef.current = pos;
-      setPosition(pos);
+      // The track follows every frame directly; the dashboard renders only when the pages in view
+      // change or the move ends, so a frame of the slide runs no render of its own.
+      if (track.current !== null) track.current.style.transform = trackTransform(pos);
+      if (pagesInView(pos) !== pagesInView(prevPos) || Number.isInteger(pos)) setPosition(pos);
       // A slow frame can jump over whole pages: every page passed is built all the same.
       const lo = Math.floor(Math.min(prevPos, pos));
       const hi = Math.ceil(Math.max(prevPos, pos));
@@ -164,12 +181,21 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
       if (animation.current !== null) cancelAnimationFrame(animation.current);
       const from = positionRef.current;
       if (from === index) return;
+      const left = currentRef.current === index ? null : currentRef.current;
+      let first = true;
       const start = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / pageMoveMs);
         // Built once the tapped page has been current for a frame, so its highlight is drawn first.
         const highlighted = currentRef.current === index;
-        _moveTo(from + (index - from) * easeInOut(t));
+        // Committed inside this frame, so the frame draws the position and highlight it computed
+        // (a batched update would render in a later task and be drawn a frame late).
+        flushSync(() => {
+          if (first) setLeaving(left);
+          _moveTo(from + (index - from) * easeInOut(t));
+          if (t >= 1) setLeaving(null);
+        });
+        first = false;
         if (highlighted || t >= 1) _buildReached();
         animation.current = t < 1 ? requestAnimationFrame(step) : null;
       };
@@ -206,9 +232,10 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
   return (
     <div className="dashboard" data-testid="dashboard">
       <div ref={viewport} className="dash-viewport">
-        <div className="dash-track" style={{ transform: `translate3d(${-position * 100}%, 0, 0)` }}>
+        <div ref={track} className="dash-track" style={{ transform: trackTransform(position) }}>
           {pages.map((page, i) => {
             const inView = Math.abs(position - i) < 1;
+            const active = i === currentIndex || i === leaving;
             return (
               <section
                 key={i}
@@ -217,8 +244,8 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
                 // otherwise their layers would cost every frame of the pane in view.
                 style={{ left: `${i * 100}%`, contentVisibility: inView ? undefined : 'hidden' }}
                 aria-label={barItems[i].label}
-                aria-hidden={!inView || i !== currentIndex ? true : undefined}
-                inert={i !== currentIndex ? true : undefined}
+                aria-hidden={!inView || !active ? true : undefined}
+                inert={!active ? true : undefined}
                 data-page-index={i}
               >
                 {built.has(i) ? <KeepAlivePage>{page}</KeepAlivePage> : reached.has(i) ? <BlackLoading /> : null}
