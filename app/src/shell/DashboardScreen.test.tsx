@@ -63,6 +63,21 @@ afterEach(() => {
 });
 
 describe('DashboardScreen', () => {
+  it('marks itself shown in the task after its first frame, not in the commit that mounts it', async () => {
+    const marks: string[] = [];
+    vi.spyOn(performance, 'mark').mockImplementation((name: string) => {
+      marks.push(name);
+      return undefined as unknown as PerformanceMark;
+    });
+    render(<DashboardScreen initialIndex={0} />);
+    await new Promise((r) => setImmediate(r));
+    expect(marks).toEqual([]);
+    act(() => vi.advanceTimersByTime(16));
+    expect(marks).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(marks).toEqual(['dashboard-shown']);
+  });
+
   it('highlights a tapped tab before building its page, which shows the loading state until then', () => {
     render(<DashboardScreen initialIndex={0} />);
     expect(page('Home').textContent).toBe('Home content');

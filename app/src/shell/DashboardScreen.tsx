@@ -1,5 +1,5 @@
 // The main shell: five kept-alive pages switched only through the bottom bar, and the two-press exit.
-import { startTransition, useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { film, filmOutline, heart, heartOutline, home, informationCircle, settings, tvOutline } from 'ionicons/icons';
 import { HomeScreen } from '../browse/HomeScreen';
@@ -12,6 +12,7 @@ import { NewSupportPage } from '../support/NewSupportPage';
 import { nav } from '../ui/nav';
 import { beginOffScreenHold, holdOffScreenWork } from '../ui/off-screen-hold';
 import { useWillPop } from '../ui/route';
+import { nextTask } from '../shared/next-task';
 import { askNotificationPermissionOnce } from './notification-permission';
 import { homeFirstScreenfulPictures, type HomePicturesSource } from '../browse/home-pictures';
 import { warmPictures, type PictureWarmup } from './picture-warmup';
@@ -225,8 +226,17 @@ export function DashboardScreen({ initialIndex = 0 }: DashboardScreenProps) {
   useState(beginOffScreenHold);
   useEffect(() => {
     if (viewport.current !== null) holdOffScreenWork(viewport.current);
-    performance.mark?.('dashboard-shown');
     void askNotificationPermissionOnce();
+  }, []);
+  // Shown once its first frame is drawn: the task after that frame's callbacks. An effect alone can
+  // run before the paint (a commit React makes at once flushes its effects too).
+  useLayoutEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() => void nextTask().then(() => live && performance.mark?.('dashboard-shown')));
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
   }, []);
 
   return (
