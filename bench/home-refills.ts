@@ -5,6 +5,7 @@
 // laid the page out (a home section refilled as it came into the window) and the others, and the
 // composited layers with the browser's reasons after each variant.
 //   node --import tsx bench/home-refills.ts [variants.json]
+// With BENCH_LIST=grid it scrolls the Serial tab's grid instead (100 px a frame, as the benchmark).
 // variants.json: {"name": {"css": "...", "js": "..."}}; each is applied to the same page in turn
 // (CSS as a style sheet, JS run once; `window.__undo` is called before the next variant), between
 // two passes without any, so that drift of the machine shows.
@@ -31,12 +32,14 @@ const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
 const file = process.argv[2];
 const given = file ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, Variant>) : {};
 const runs: [string, Variant][] = [['as built', {}], ...Object.entries(given), ...(file ? [['as built, again', {}] as [string, Variant]] : [])];
-const homeList = '[data-screen="home"] [aria-label="Home"]';
+const onGrid = process.env.BENCH_LIST === 'grid';
+const listSelector = onGrid ? '[data-screen="grid"] [aria-label="Serials"]' : '[data-screen="home"] [aria-label="Home"]';
+const step = onGrid ? 100 : 40;
 const phases = ['FunctionCall', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'PaintImage', 'Layerize', 'Commit'];
 
 function scrollToEnd(page: Page): Promise<number[]> {
   return page.evaluate(
-    (selector) =>
+    ([selector, by]) =>
       new Promise<number[]>((resolve) => {
         const el = document.querySelector(selector) as HTMLElement;
         const frames: number[] = [];
@@ -45,13 +48,13 @@ function scrollToEnd(page: Page): Promise<number[]> {
           if (last >= 0) frames.push(t - last);
           last = t;
           const before = el.scrollTop;
-          el.scrollTop = before + 40;
+          el.scrollTop = before + by;
           if (el.scrollTop === before && frames.length > 1) resolve(frames);
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
-    homeList,
+    [listSelector, step] as const,
   );
 }
 
@@ -113,7 +116,7 @@ async function layers(page: Page, cdp: CDPSession): Promise<string[]> {
   const changed = (e: { layers?: typeof tree }) => void (e.layers && (tree = e.layers));
   cdp.on('LayerTree.layerTreeDidChange', changed);
   await cdp.send('LayerTree.enable');
-  await page.locator(homeList).evaluate((el) => el.scrollTo(0, 3000));
+  await page.locator(listSelector).evaluate((el) => el.scrollTo(0, 3000));
   await page.waitForTimeout(500);
   const kinds = new Map<string, number>();
   for (const layer of tree) {
@@ -141,7 +144,11 @@ try {
   await page.getByRole('button', { name: 'Get Start' }).tap({ timeout: 60000 });
   await page.locator('[data-screen="home"][data-full="true"]').waitFor({ timeout: 60000 });
   await Promise.race([precaching, new Promise((r) => setTimeout(r, 300_000))]);
-  console.log(`home to the end at ${throttle}x, 390 x 844, after background precaching`);
+  if (onGrid) {
+    await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: 'Serial' }).tap();
+    await page.locator('[data-screen="grid"] [role="listitem"]').first().waitFor({ timeout: 60000 });
+  }
+  console.log(`${onGrid ? 'grid' : 'home'} to the end at ${throttle}x, 390 x 844, after background precaching`);
   for (const [name, variant] of runs) {
     await page.evaluate(({ css, js }) => {
       const w = window as unknown as { __undo?: () => void };
@@ -152,7 +159,7 @@ try {
       if (js) new Function(js)();
     }, { css: variant.css ?? '', js: variant.js ?? '' });
     const start = async () => {
-      await page.locator(homeList).evaluate((el) => el.scrollTo(0, 0));
+      await page.locator(listSelector).evaluate((el) => el.scrollTo(0, 0));
       await page.waitForTimeout(1000);
     };
     await start();
