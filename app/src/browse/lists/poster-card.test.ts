@@ -105,10 +105,10 @@ describe('poster card', () => {
     card.show(serial(1), look);
     requests[0].fail();
     await flush();
-    const failedIcon = panel.innerHTML;
+    const failedIcon = panel.className;
     card.show(serial(2), look);
     expect(card.root.querySelector('[role="img"]')).toBeNull();
-    expect([panel.style.display, panel.innerHTML === failedIcon]).toEqual(['', false]);
+    expect([panel.style.display, panel.className === failedIcon]).toEqual(['', false]);
   });
 
   it('holds images back while a list flings and starts those still in view once it settles', () => {

@@ -1,13 +1,16 @@
 // The poster card of every list, built outside React: made once and refilled in place for the
 // serial its slot shows now, so scrolling creates no elements. A fixed-size cell its owner places,
-// laid out on its own, with as few elements as it can have. Its icons are inline SVG: as images,
-// each would be a document of its own, drawn again on every repaint of the card.
+// laid out on its own, with as few elements as it can have. The view badge's eye, on every card,
+// is inline SVG (as an image it is a document of its own, drawn again on every repaint); the
+// panel's icons, shown only until the poster comes, stay background images, which leave the
+// compositor fewer pieces to sort than inline SVG.
 import { alertCircle, eye, film } from 'ionicons/icons';
 import { posterCacheKey } from '../../catalogue/image-keys';
 import type { Serial } from '../../catalogue/model';
 import { imageCacheKey, imageSource } from '../../platform/image-cache';
 import { use as service } from '../../platform/registry';
 import { whenOffScreenAllowed } from '../../ui/off-screen-hold';
+import { iconImageClass } from '../Icon';
 import { standaloneSvg } from '../icon-svg';
 import { openSerial } from '../navigation';
 
@@ -33,13 +36,11 @@ function svg(icon: string, color: string): string {
   return text.slice(text.indexOf('<svg')).replace('<svg ', `<svg aria-hidden='true' focusable='false' color='${color}' `);
 }
 
-const waitingIcon = () => svg(film, '#757575');
-
 // the image is out of the layout until it has loaded (an invisible image would still be painted);
 // by its style, not `hidden`, as the sheet gives these elements a display of their own
 const markup = () =>
   '<div class="br-pc" role="listitem"><button type="button" class="br-poster"><span class="br-poster-box">' +
-  `<img class="br-pc-img" alt="" decoding="async" draggable="false" style="display: none"><span class="br-pc-panel">${waitingIcon()}</span>` +
+  `<img class="br-pc-img" alt="" decoding="async" draggable="false" style="display: none"><span></span>` +
   `<span class="br-pc-views">${svg(eye, '#fff')}</span></span><span class="br-poster-title"> </span></button></div>`;
 let template: HTMLElement | null = null;
 
@@ -59,8 +60,8 @@ export class PosterCardElement {
   /** Cache key and address without "t=": a new one means another image. */
   private identity = '';
   private state: 'waiting' | 'loading' | 'loaded' | 'failed' = 'waiting';
-  /** Whether the panel holds the failure's icon (else the film). */
-  private alert = false;
+  /** Whether the panel shows the failure's icon, null before the first drawing. */
+  private alert: boolean | null = null;
   /** Counts image requests, so a late answer for an earlier image is dropped. */
   private ticket = 0;
   /** The address the cache gave this card, released when the card lets its image go. */
@@ -167,7 +168,7 @@ export class PosterCardElement {
     this.panel.style.display = state === 'loaded' ? 'none' : '';
     if (failed === this.alert) return;
     this.alert = failed;
-    this.panel.innerHTML = failed ? svg(alertCircle, '#f44336') : waitingIcon();
+    this.panel.className = `br-pc-panel ${failed ? iconImageClass(alertCircle, '#f44336') : iconImageClass(film, '#757575')}`;
     if (failed) {
       this.panel.setAttribute('role', 'img');
       this.panel.setAttribute('aria-label', 'Image failed');
