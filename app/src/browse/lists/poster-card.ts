@@ -1,9 +1,6 @@
 // The poster card of every list, built outside React: made once and refilled in place for the
 // serial its slot shows now, so scrolling creates no elements. A fixed-size cell its owner places,
-// laid out on its own, with as few elements as it can have. The view badge's eye, on every card,
-// is inline SVG (as an image it is a document of its own, drawn again on every repaint); the
-// panel's icons, shown only until the poster comes, stay background images, which leave the
-// compositor fewer pieces to sort than inline SVG.
+// laid out on its own, with as few elements as it can have: its icons are background images.
 import { alertCircle, eye, film } from 'ionicons/icons';
 import { posterCacheKey } from '../../catalogue/image-keys';
 import type { Serial } from '../../catalogue/model';
@@ -11,7 +8,6 @@ import { imageCacheKey, imageSource } from '../../platform/image-cache';
 import { use as service } from '../../platform/registry';
 import { whenOffScreenAllowed } from '../../ui/off-screen-hold';
 import { iconImageClass } from '../Icon';
-import { standaloneSvg } from '../icon-svg';
 import { openSerial } from '../navigation';
 
 /** The card's width, its poster's height, the side of its view badge, a bold title (the pages of one category). */
@@ -30,24 +26,18 @@ export function el<E extends HTMLElement = HTMLElement>(html: string): E {
   return t.content.firstElementChild as E;
 }
 
-/** An icon's SVG to put inline, in a fixed colour. */
-function svg(icon: string, color: string): string {
-  const text = standaloneSvg(icon);
-  return text.slice(text.indexOf('<svg')).replace('<svg ', `<svg aria-hidden='true' focusable='false' color='${color}' `);
-}
-
 // the image is out of the layout until it has loaded (an invisible image would still be painted);
 // by its style, not `hidden`, as the sheet gives these elements a display of their own
-const markup = () =>
+const markup =
   '<div class="br-pc" role="listitem"><button type="button" class="br-poster"><span class="br-poster-box">' +
-  `<img class="br-pc-img" alt="" decoding="async" draggable="false" style="display: none"><span></span>` +
-  `<span class="br-pc-views">${svg(eye, '#fff')}</span></span><span class="br-poster-title"> </span></button></div>`;
+  '<img class="br-pc-img" alt="" decoding="async" draggable="false" style="display: none"><span></span><span></span></span>' +
+  '<span class="br-poster-title"> </span></button></div>';
 let template: HTMLElement | null = null;
 
 /** A poster card: the poster with its view badge and title; a tap opens the serial. */
 export class PosterCardElement {
   /** The element an owner places (left and width): a list item holding the card's button. */
-  readonly root = (template ??= el(markup())).cloneNode(true) as HTMLElement;
+  readonly root = (template ??= el(markup)).cloneNode(true) as HTMLElement;
   private readonly button = this.root.firstElementChild as HTMLButtonElement;
   private readonly box = this.button.firstElementChild as HTMLElement;
   private readonly titleBox = this.button.lastElementChild as HTMLElement;
@@ -60,8 +50,6 @@ export class PosterCardElement {
   /** Cache key and address without "t=": a new one means another image. */
   private identity = '';
   private state: 'waiting' | 'loading' | 'loaded' | 'failed' = 'waiting';
-  /** Whether the panel shows the failure's icon, null before the first drawing. */
-  private alert: boolean | null = null;
   /** Counts image requests, so a late answer for an earlier image is dropped. */
   private ticket = 0;
   /** The address the cache gave this card, released when the card lets its image go. */
@@ -87,7 +75,7 @@ export class PosterCardElement {
       this.look = look;
       this.button.style.width = `${look.width}px`;
       this.box.style.height = `${look.height}px`;
-      this.badge.className = `br-pc-views br-pc-views-${look.badge}`;
+      this.badge.className = `br-pc-views br-pc-views-${look.badge} ${iconImageClass(eye, '#fff')}`;
       this.titleBox.className = look.bold ? 'br-poster-title br-bold' : 'br-poster-title';
     }
     if (this.serial !== serial) {
@@ -166,8 +154,6 @@ export class PosterCardElement {
     const failed = state === 'failed';
     this.img.style.display = state === 'loaded' ? '' : 'none';
     this.panel.style.display = state === 'loaded' ? 'none' : '';
-    if (failed === this.alert) return;
-    this.alert = failed;
     this.panel.className = `br-pc-panel ${failed ? iconImageClass(alertCircle, '#f44336') : iconImageClass(film, '#757575')}`;
     if (failed) {
       this.panel.setAttribute('role', 'img');
