@@ -2,7 +2,7 @@
 // viewport, over a dark loading panel and with a dark error panel when it fails.
 import { useEffect, useState, type ReactNode } from 'react';
 import { NetworkImage } from '../ui/NetworkImage';
-import { useFastScrolling } from './lists/VirtualList';
+import { useScrollList } from './lists/VirtualList';
 
 export interface CachedImageProps {
   readonly src: string;
@@ -17,11 +17,9 @@ export interface CachedImageProps {
 
 export function CachedImage({ src, cacheKey, alt, loading, error, className }: CachedImageProps) {
   // An image that appears during a fast scroll starts loading once the list slows down.
-  const fast = useFastScrolling();
-  const [started, setStarted] = useState(!fast);
-  useEffect(() => {
-    if (!fast) setStarted(true);
-  }, [fast]);
+  const list = useScrollList();
+  const [started, setStarted] = useState(() => !list?.fast);
+  useEffect(() => (started ? undefined : list?.whenSettled(() => setStarted(true))), [list, started]);
   if (!started) {
     return (
       <div className={className === undefined ? 'br-img' : `br-img ${className}`} style={{ width: '100%', height: '100%' }}>

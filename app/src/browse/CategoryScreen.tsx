@@ -11,7 +11,8 @@ import { CachedImage } from './CachedImage';
 import { Icon } from './Icon';
 import { openSerial } from './navigation';
 import { formatRating, rowsOf } from './rules';
-import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
+import { VirtualList, type VirtualItem } from './lists/VirtualList';
+import { useScreenWidth } from '../shared/screen-width';
 import { SmallSpinner } from './widgets';
 
 const gap = 8;

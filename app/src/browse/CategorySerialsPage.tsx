@@ -6,7 +6,8 @@ import { useAppDataProvider } from '../catalogue/context';
 import { nav } from '../ui/nav';
 import { Icon } from './Icon';
 import { byViews } from './rules';
-import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
+import { VirtualList, type VirtualItem } from './lists/VirtualList';
+import { useScreenWidth } from '../shared/screen-width';
 import { PosterGrid } from './lists/posters';
 import { useTextScale } from './lists/text-scale';
 

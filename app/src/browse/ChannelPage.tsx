@@ -7,7 +7,8 @@ import { CachedImage } from './CachedImage';
 import { useBangladeshUser } from '../shared/country-check';
 import { openCategorySerials } from './navigation';
 import { ALL, categoriesFor, rowsOf } from './rules';
-import { useScreenWidth, VirtualList, type VirtualItem } from './lists/VirtualList';
+import { VirtualList, type VirtualItem } from './lists/VirtualList';
+import { useScreenWidth } from '../shared/screen-width';
 import { LanguageTabs, SmallSpinner, TopBar } from './widgets';
 
 const gap = 8;

@@ -5,7 +5,7 @@ import { alertCircle, chevronBack, chevronForward, eye, film, pause, play } from
 import { bannerCacheKey } from '../catalogue/image-keys';
 import type { Serial } from '../catalogue/model';
 import { CachedImage } from './CachedImage';
-import { followTouch } from './lists/follow-touch';
+import { followTouch } from '../shared/follow-touch';
 import { Icon } from './Icon';
 import { openSerial } from './navigation';
 import { ALL, byViews, languageMatches } from './rules';

@@ -19,7 +19,8 @@ import { FeaturedSlider, sliderSize } from './FeaturedSlider';
 import { Icon } from './Icon';
 import { openCategoryByName, openSerial } from './navigation';
 import { ALL, byViews, categoriesFor, categoryMatches, languageMatches, rowCardWidth, totalViews } from './rules';
-import { useScreenWidth, VirtualList, VirtualStrip, type VirtualItem } from './lists/VirtualList';
+import { VirtualList, VirtualStrip, type VirtualItem } from './lists/VirtualList';
+import { useScreenWidth } from '../shared/screen-width';
 import { useTextScale } from './lists/text-scale';
 import { BlackLoading, chipsHeight, CategoryChips, CommunityButton, LanguageTabs, SmallSpinner, TopBar } from './widgets';
 

@@ -1,10 +1,17 @@
 import { Profiler } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useFastScrolling, VirtualList, type VirtualItem } from './VirtualList';
+import { imageCacheKey } from '../../platform/image-cache';
+import { provide, resetServices } from '../../platform/registry';
+import { CachedImage } from '../CachedImage';
+import type { ScrollList } from './engine';
+import { silentImageCache } from './testing';
+import { useScrollList, VirtualList, type VirtualItem } from './VirtualList';
 
+let probed: ScrollList | null = null;
 function Probe() {
-  return <span>{useFastScrolling() ? 'fast' : 'settled'}</span>;
+  probed = useScrollList();
+  return null;
 }
 
 const items: VirtualItem[] = Array.from({ length: 200 }, (_, i) => ({ key: `i${i}`, height: 100, render: () => (i === 0 ? <Probe /> : null) }));
@@ -26,19 +33,24 @@ describe('VirtualList', () => {
         list.scrollTop += 40;
         list.dispatchEvent(new Event('scroll'));
       });
-    expect(screen.getByText('settled')).toBeTruthy();
+    // what waits for the list to settle runs at once while it does not fling
+    let ran = 0;
+    const wait = () => probed?.whenSettled(() => ran++);
+    wait();
+    expect(ran).toBe(1);
     act(() => void vi.advanceTimersByTime(50));
     // steps every 50 ms for longer than the settle time: still flinging throughout
     for (let i = 0; i < 10; i++) {
       step();
-      expect(screen.queryByText('fast')).toBeTruthy();
+      wait();
+      expect(ran).toBe(1);
       act(() => void vi.advanceTimersByTime(50));
-      expect(screen.queryByText('fast')).toBeTruthy();
+      expect(ran).toBe(1);
     }
     act(() => void vi.advanceTimersByTime(149));
-    expect(screen.queryByText('fast')).toBeTruthy();
+    expect(ran).toBe(1);
     act(() => void vi.advanceTimersByTime(1));
-    expect(screen.getByText('settled')).toBeTruthy();
+    expect(ran).toBe(11);
   });
 });
 
@@ -68,5 +80,26 @@ describe('VirtualList mounted', () => {
     );
     expect(commits).toEqual(['mount']);
     expect(screen.queryByText('row 0')).toBeTruthy();
+  });
+});
+
+describe('CachedImage in a list', () => {
+  it('appearing during a fling, asks for its picture only once the list settles', () => {
+    const asked: string[] = [];
+    provide(imageCacheKey, { ...silentImageCache, resolve: (_url, key) => (asked.push(key), new Promise<string>(() => {})) });
+    const image = <CachedImage src="http://x/1.png" cacheKey="poster_1" alt="" loading={null} error={null} />;
+    const rows = (withImage: boolean): VirtualItem[] => Array.from({ length: 100 }, (_, i) => ({ key: `r${i}`, height: 100, render: () => (i === 1 && withImage ? image : null) }));
+    const { rerender } = render(<VirtualList items={rows(false)} label="Rows" />);
+    const list = screen.getByLabelText('Rows');
+    act(() => {
+      vi.advanceTimersByTime(50);
+      list.scrollTop = 400;
+      list.dispatchEvent(new Event('scroll'));
+    });
+    rerender(<VirtualList items={rows(true)} label="Rows" />);
+    expect(asked).toEqual([]);
+    act(() => void vi.advanceTimersByTime(200));
+    expect(asked).toEqual(['poster_1']);
+    resetServices();
   });
 });

@@ -2,8 +2,8 @@
 // placed by the engine from sizes known up front. A list's ScrollList reaches the parts drawn
 // inside it (grids, sections, images) through context.
 import { flushSync } from 'react-dom';
-import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { listWindow, ScrollList } from './engine';
+import { createContext, memo, useCallback, useContext, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { listWindow, ScrollList, type WindowOptions } from './engine';
 import { RefreshableScroll } from './pull-to-refresh';
 
 export interface VirtualItem {
@@ -16,13 +16,6 @@ const ScrollListContext = createContext<ScrollList | null>(null);
 
 /** The enclosing vertical list, which also holds images back while it flings. */
 export const useScrollList = () => useContext(ScrollListContext);
-
-/** True while the enclosing list flings (see ScrollList). */
-export function useFastScrolling(): boolean {
-  const list = useContext(ScrollListContext);
-  const subscribe = useCallback((f: () => void) => (list?.fastChanged.add(f), () => void list?.fastChanged.delete(f)), [list]);
-  return useSyncExternalStore(subscribe, () => list?.fast ?? false);
-}
 
 type Render = (item: never, index: number) => ReactNode;
 type CellProps = { item: unknown; index: number; start: number; size: number; horizontal: boolean; listed: boolean; renderKey: unknown; render: Render };
@@ -50,31 +43,27 @@ interface WindowProps<T> {
  * in the first render (sizes are known up front and a new list starts at its top), so a list
  * mounts in one render. A change while the list scrolls renders within the list's frame callback.
  */
-function useWindowCells<T>(horizontal: boolean, sizeOf: (i: number) => number, padding: number, listed: boolean, { items, itemKey, render, renderKey }: WindowProps<T>) {
+function useWindowCells<T>(horizontal: boolean, listed: boolean, sizes: Omit<WindowOptions, 'count'>, { items, itemKey, render, renderKey }: WindowProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   const count = items.length;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [{ list, win }] = useState(() => {
     const list = new ScrollList(null, horizontal);
-    return { list, win: listWindow(list, { count, sizeOf, padding }, horizontal ? 250 : 500, () => flushSync(rerender)) };
+    return { list, win: listWindow(list, { count, ...sizes }, horizontal ? 250 : 500, () => flushSync(rerender)) };
   });
-  win.update({ count, sizeOf, padding });
+  win.update({ count, ...sizes });
   useLayoutEffect(() => {
     list.attach(ref.current as HTMLDivElement);
-    const unmount = win.mount();
-    return () => (unmount(), list.dispose());
+    return () => (win.dispose(), list.dispose());
   }, [list, win]);
   const cells = win.items().map(({ index, start, size }) => <Cell key={itemKey(items[index])} {...{ item: items[index], index, start, size, horizontal, listed, renderKey, render: render as Render }} />);
   return { ref, list, cells, total: win.total() };
 }
 
-const keyOf = (item: VirtualItem) => item.key;
-const renderOf = (item: VirtualItem) => item.render();
-
 /** A vertically scrolling windowed list, with pull to refresh if given `onRefresh` (the spinner stays until it settles). */
 export function VirtualList({ items, label, onRefresh }: { items: readonly VirtualItem[]; label?: string; onRefresh?: () => Promise<unknown> }) {
   const sizeOf = useCallback((i: number) => items[i].height, [items]);
-  const { ref, list, cells, total } = useWindowCells(false, sizeOf, 0, false, { items, itemKey: keyOf, render: renderOf });
+  const { ref, list, cells, total } = useWindowCells(false, false, { sizeOf }, { items, itemKey: (item) => item.key, render: (item) => item.render() });
   return (
     <RefreshableScroll ref={ref} className="br-vlist" label={label} onRefresh={onRefresh}>
       <div className="br-vinner" style={{ height: total }}>
@@ -86,8 +75,7 @@ export function VirtualList({ items, label, onRefresh }: { items: readonly Virtu
 
 /** A sideways scrolling windowed row of items `step` apart (width and gap), a list if labelled. */
 export function VirtualStrip<T>({ step, height, padding = 16, label, ...props }: WindowProps<T> & { step: number; height: number; padding?: number; label?: string }) {
-  const sizeOf = useCallback(() => step, [step]);
-  const { ref, cells, total } = useWindowCells(true, sizeOf, padding, label !== undefined, props);
+  const { ref, cells, total } = useWindowCells(true, label !== undefined, { size: step, padding }, props);
   return (
     <div ref={ref} className="br-strip" style={{ height }} aria-label={label} role={label ? 'list' : undefined}>
       <div className="br-sinner" style={{ width: total, height }}>
@@ -95,15 +83,4 @@ export function VirtualStrip<T>({ step, height, padding = 16, label, ...props }:
       </div>
     </div>
   );
-}
-
-/** The window's width, following resizes. */
-export function useScreenWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
 }

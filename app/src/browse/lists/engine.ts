@@ -17,21 +17,19 @@ function windowSize() {
  * than about one screen height in device pixels per second: images then wait.
  */
 export class ScrollList {
-  el: HTMLElement | null = null;
   size: number;
   /** A new list starts at its top or left end. */
   position = 0;
   fast = false;
   /** Called after every move or resize. */
   readonly moved = new Set<() => void>();
-  readonly fastChanged = new Set<() => void>();
   private readonly waiting = new Set<() => void>();
   private last = { pos: 0, time: 0 };
   private settle: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
 
   constructor(
-    el: HTMLElement | null,
+    private el: HTMLElement | null,
     readonly horizontal = false,
   ) {
     this.size = windowSize()[horizontal ? 'width' : 'height'];
@@ -101,26 +99,25 @@ export class ScrollList {
   };
 
   private setFast(fast: boolean): void {
-    if (fast === this.fast) return;
     this.fast = fast;
     if (!fast) this.waiting.forEach((f) => (this.waiting.delete(f), f()));
-    this.fastChanged.forEach((f) => f());
   }
 }
 
-/** `margin`: from the start of the list's content to the window's; `padding`: at each end, inside it. */
-export type WindowOptions = { readonly count: number; readonly sizeOf: (index: number) => number; readonly margin?: number; readonly padding?: number };
+/** Items `size` long, or `sizeOf` theirs; `margin`: from the start of the list's content to the window's; `padding`: at each end, inside it. */
+export type WindowOptions = { readonly count: number; readonly size?: number; readonly sizeOf?: (index: number) => number; readonly margin?: number; readonly padding?: number };
 
 /**
  * The items within `overscan` px of a list's viewport (the library sees the viewport grown by that
- * much on each side). Its items can be read before `mount` starts it following the list;
- * `onChange` is called when they change after that, not after `update`.
+ * much on each side). It follows the list from the start, which only calls back as it moves, so
+ * it can be made while rendering: `onChange` is called when the items change then, not after
+ * `update`, and `dispose` stops it following.
  */
 export function listWindow(list: ScrollList, options: WindowOptions, overscan: number, onChange: (items: readonly VirtualItem[]) => void) {
   const rect = () => ({ width: list.size + 2 * overscan, height: list.size + 2 * overscan });
   // keys are indexes (nothing is measured), in a new function for new options: the library keeps
   // its positions until the keys' function changes
-  const own = ({ count, sizeOf, margin = 0, padding = 0 }: WindowOptions) => ({ count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, paddingEnd: padding, getItemKey: (i: number) => i });
+  const own = ({ count, size, sizeOf = () => size ?? 0, margin = 0, padding = 0 }: WindowOptions) => ({ count, estimateSize: sizeOf, scrollMargin: margin, paddingStart: padding, paddingEnd: padding, getItemKey: (i: number) => i });
   const follow = (f: () => void) => (list.moved.add(f), () => void list.moved.delete(f));
   // it reads neither an element nor the window: the list tells it where it is
   const v = new Virtualizer<Window, Element>({
@@ -135,34 +132,31 @@ export function listWindow(list: ScrollList, options: WindowOptions, overscan: n
     observeElementOffset: (_v, cb) => follow(() => cb(list.position - overscan, false)),
     onChange: (w) => onChange(w.getVirtualItems()),
   });
+  v._willUpdate();
   return {
     items: () => v.getVirtualItems(),
     /** Its content's length, paddings included. */
     total: () => v.getTotalSize(),
     update(o: WindowOptions) {
-      const { count, sizeOf, margin, padding } = options;
-      if (o.count !== count || o.sizeOf !== sizeOf || o.margin !== margin || o.padding !== padding) v.setOptions({ ...v.options, ...own((options = o)) });
+      if ((['count', 'size', 'sizeOf', 'margin', 'padding'] as const).some((k) => o[k] !== options[k])) v.setOptions({ ...v.options, ...own((options = o)) });
     },
-    mount() {
-      const unmount = v._didMount();
-      v._willUpdate();
-      return unmount;
-    },
+    dispose: v._didMount(),
   };
 }
 
 /**
- * An element made once and refilled for the item it shows now. `fill(-1)`: its item left the
- * window; what it does then is its own (a row stays as it is, where it is: changing it would cost
- * a frame, and what it shows is still true). `dispose` frees what it holds for good.
+ * An element made once and refilled for the item it shows now, `visible` if that shows in the
+ * list's viewport. `fill(-1)`: its item left the window; what it does then is its own (a row stays
+ * as it is, where it is: changing it would cost a frame, and what it shows is still true).
+ * `dispose` frees what it holds for good.
  */
-export type Slot = { readonly el: HTMLElement; fill(index: number): void; dispose(): void };
+export type Slot = { readonly el: HTMLElement; fill(index: number, visible: boolean): void; dispose(): void };
 
 /**
  * Fixed slots in `box` following a window of items `size` apart: item i always lands in slot i
  * modulo the most items a window holds, so a slot is refilled only when another item takes it.
  */
-export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, options: Omit<WindowOptions, 'sizeOf'> & { size: number }, overscan: number, make: () => S) {
+export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, options: WindowOptions & { size: number }, overscan: number, make: () => S) {
   const slots: S[] = [];
   /** Which item each slot shows while in the window. */
   const shows = new Map<S, number>();
@@ -181,29 +175,26 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
       if (shows.get(slot) === index) continue;
       shows.set(slot, index);
       slot.el.style[side] = `${start - (options.margin ?? 0)}px`;
-      slot.fill(index);
+      slot.fill(index, list.shows(start, options.size));
     }
     for (const [slot, i] of shows) {
       if (i >= from && i < to && slots[i % room] === slot) continue;
       shows.delete(slot);
-      slot.fill(-1);
+      slot.fill(-1, false);
     }
   };
-  const sized = (o: typeof options) => ({ ...o, sizeOf: () => o.size });
-  const win = listWindow(list, sized(options), overscan, place);
-  const unmount = win.mount();
+  const win = listWindow(list, options, overscan, place);
   place();
   return {
     slots,
     place,
-    /** New items or sizes: every slot is filled again. */
-    update(o: typeof options) {
-      options = o;
+    /** Every slot is filled again, for `count` items. */
+    refill(count: number) {
       for (const slot of shows.keys()) shows.set(slot, -1);
-      win.update(sized(o));
+      win.update((options = { ...options, count }));
     },
     dispose() {
-      unmount();
+      win.dispose();
       slots.forEach((slot) => (slot.dispose(), slot.el.remove()));
     },
   };

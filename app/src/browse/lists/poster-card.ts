@@ -6,18 +6,19 @@ import { posterCacheKey } from '../../catalogue/image-keys';
 import type { Serial } from '../../catalogue/model';
 import { imageCacheKey, imageSource } from '../../platform/image-cache';
 import { use as service } from '../../platform/registry';
-import { whenOffScreenAllowed } from '../../ui/off-screen-hold';
+import { offScreenHeld, whenOffScreenAllowed } from '../../ui/off-screen-hold';
 import { iconImageClass } from '../Icon';
 import { openSerial } from '../navigation';
+import type { ScrollList } from './engine';
 
 /** The card's width, its poster's height, the side of its view badge, a bold title (the pages of one category). */
 export type CardLook = { readonly width: number; readonly height: number; readonly badge: 'left' | 'right'; readonly bold?: boolean };
 
 /** What holds images back (a list that flings). */
-export interface ImageGate {
-  /** Runs `f` now or once images may load; the returned function calls it off. */
-  whenSettled(f: () => void): () => void;
-}
+export type ImageGate = Pick<ScrollList, 'whenSettled'>;
+
+/** Lets images load at once: a card outside any list. */
+const open: ImageGate = { whenSettled: (f) => (f(), () => {}) };
 
 /** An element of the parts drawn outside React, from markup of their own. */
 export function el<E extends HTMLElement = HTMLElement>(html: string): E {
@@ -46,7 +47,6 @@ export class PosterCardElement {
   private readonly panel = this.box.children[1] as HTMLElement;
   private readonly badge = this.box.children[2] as HTMLElement;
   private serial: Serial | null = null;
-  private look: CardLook | null = null;
   /** Cache key and address without "t=": a new one means another image. */
   private identity = '';
   private state: 'waiting' | 'loading' | 'loaded' | 'failed' = 'waiting';
@@ -54,12 +54,18 @@ export class PosterCardElement {
   private ticket = 0;
   /** The address the cache gave this card, released when the card lets its image go. */
   private owned: string | null = null;
-  private cancel = () => {};
+  /** The card is out of view for now (its element stays): a waiting image stops waiting. */
+  park = () => {};
 
   constructor(
-    private readonly gate: ImageGate | null = null,
+    look: CardLook,
+    private readonly gate: ImageGate = open,
     private readonly cache = () => service(imageCacheKey),
   ) {
+    this.button.style.width = `${look.width}px`;
+    this.box.style.height = `${look.height}px`;
+    this.badge.className = `br-pc-views br-pc-views-${look.badge} ${iconImageClass(eye, '#fff')}`;
+    this.titleBox.className = look.bold ? 'br-poster-title br-bold' : 'br-poster-title';
     this.button.addEventListener('click', () => this.serial && openSerial(this.serial));
     this.img.addEventListener('load', () => this.state === 'loading' && this.draw('loaded'));
     this.img.addEventListener('error', () => this.state === 'loading' && this.draw('failed'));
@@ -70,14 +76,7 @@ export class PosterCardElement {
    * Fills the card for a serial, writing only what changed; the image starts unless its gate holds
    * it, or, for a card out of view (`onScreen` false), while off-screen work is held.
    */
-  show(serial: Serial, look: CardLook, onScreen = true): void {
-    if (this.look !== look) {
-      this.look = look;
-      this.button.style.width = `${look.width}px`;
-      this.box.style.height = `${look.height}px`;
-      this.badge.className = `br-pc-views br-pc-views-${look.badge} ${iconImageClass(eye, '#fff')}`;
-      this.titleBox.className = look.bold ? 'br-poster-title br-bold' : 'br-poster-title';
-    }
+  show(serial: Serial, onScreen = true): void {
     if (this.serial !== serial) {
       this.serial = serial;
       this.button.setAttribute('aria-label', serial.title);
@@ -92,23 +91,9 @@ export class PosterCardElement {
       this.dropImage();
       this.draw('waiting');
     }
-    this.cancel();
-    if (this.state === 'waiting') this.cancel = onScreen ? this.whenSettled() : this.afterHold();
-  }
-
-  private whenSettled(): () => void {
-    return this.gate ? this.gate.whenSettled(this.startImage) : (this.startImage(), () => {});
-  }
-
-  private afterHold(): () => void {
-    let cancelSettled = () => {};
-    const cancelHold = whenOffScreenAllowed(() => (cancelSettled = this.whenSettled()));
-    return () => (cancelHold(), cancelSettled());
-  }
-
-  /** The card is out of view for now (its element stays); a waiting image stops waiting. */
-  park(): void {
-    this.cancel();
+    this.park();
+    // a card out of view waits for the hold to end, then as one in view (showing it again calls the hold off)
+    if (this.state === 'waiting') this.park = onScreen || !offScreenHeld() ? this.gate.whenSettled(this.startImage) : whenOffScreenAllowed(() => this.show(serial));
   }
 
   /** Frees the image for good (the card is dropped). */
@@ -118,8 +103,8 @@ export class PosterCardElement {
   }
 
   private readonly startImage = () => {
-    const serial = this.serial;
-    if (this.state !== 'waiting' || serial === null) return;
+    const serial = this.serial as Serial;
+    if (this.state !== 'waiting') return;
     if (serial.posterUrl === '') return this.draw('failed');
     const ticket = ++this.ticket;
     const cache = this.cache();
@@ -143,8 +128,7 @@ export class PosterCardElement {
   private dropImage(): void {
     this.ticket++;
     this.img.removeAttribute('src');
-    if (this.owned === null) return;
-    this.cache().release(this.owned);
+    if (this.owned !== null) this.cache().release(this.owned);
     this.owned = null;
   }
 

@@ -14,8 +14,8 @@ import { useScrollList } from './VirtualList';
 export type StripGeometry = { readonly step: number; readonly height: number; readonly padding: number; readonly look: CardLook };
 
 /** Shows a serial on a card; null: its item left (the card stays), undefined: it has none (hidden). */
-function put(card: PosterCardElement, serial: Serial | null | undefined, look: CardLook, onScreen = true) {
-  if (serial) card.show(serial, look, onScreen);
+function put(card: PosterCardElement, serial: Serial | null | undefined, onScreen = true) {
+  if (serial) card.show(serial, onScreen);
   else card.park();
   const display = serial === undefined ? 'none' : '';
   if (card.root.style.display !== display) card.root.style.display = display;
@@ -29,13 +29,10 @@ function posterStrip({ step, height, padding, look }: StripGeometry, gate: Image
   let serials: readonly Serial[] = [];
   /** Whether the strip itself is in view (a section below the first screenful is not). */
   let inView = true;
-  let rested = false;
-  const options = () => ({ count: serials.length, size: step, padding });
-  const onScreen = (i: number) => inView && list.shows(padding + i * step, step);
   // about one card beyond each side; a card no poster needs now is hidden (a shorter strip would show a stale one)
-  const cards = slotWindow(list, inner, options(), 120, () => {
-    const card = new PosterCardElement(gate);
-    return { el: card.root, card, fill: (i: number) => put(card, i < 0 ? undefined : serials[i], look, onScreen(i)), dispose: () => card.dispose() };
+  const cards = slotWindow(list, inner, { count: 0, size: step, padding }, 120, () => {
+    const card = new PosterCardElement(look, gate ?? undefined);
+    return { el: card.root, card, fill: (i: number, visible: boolean) => put(card, i < 0 ? undefined : serials[i], inView && visible), dispose: () => card.dispose() };
   });
   return {
     el: strip,
@@ -46,16 +43,15 @@ function posterStrip({ step, height, padding, look }: StripGeometry, gate: Image
         serials = next;
         strip.setAttribute('aria-label', label);
         inner.style.width = `${padding * 2 + serials.length * step}px`;
-        cards.update(options());
+        cards.refill(serials.length);
         list.jumpTo(0);
-      } else if (rested) cards.update(options()); // its parked cards wait for their images again
-      rested = false;
+      }
       cards.place();
     },
-    /** Out of the window: the cards stay as they are; their images no longer wait to load. */
+    /** Out of the window: the cards stay as they are; their images no longer wait to load, until it shows again. */
     rest() {
-      rested = true;
       cards.slots.forEach((slot) => slot.card.park());
+      cards.refill(serials.length);
     },
     dispose() {
       cards.dispose();
@@ -110,7 +106,7 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, gap, pad
     (list: ScrollList): Slot => {
       const row = el('<div class="br-grid-slot" role="list"></div>');
       const cards = Array.from({ length: columns }, (_, k) => {
-        const card = new PosterCardElement(list);
+        const card = new PosterCardElement(look, list);
         Object.assign(card.root.style, { left: `${padding + k * (look.width + gap)}px`, width: `${look.width}px` });
         row.append(card.root);
         return card;
@@ -120,7 +116,7 @@ export function PosterGrid({ serials, columns, rowHeight, offset, look, gap, pad
         // a row that left keeps its cards as they are; their images no longer wait
         fill: (i) => {
           if (i >= 0 && rowLabel) row.setAttribute('aria-label', rowLabel(i));
-          cards.forEach((card, k) => put(card, i < 0 ? null : serials[i * columns + k], look));
+          cards.forEach((card, k) => put(card, i < 0 ? null : serials[i * columns + k]));
         },
         dispose: () => cards.forEach((card) => card.dispose()),
       };
@@ -150,7 +146,7 @@ export function CategorySections({ sections, sectionHeight, offset, strip: geome
       return {
         el: section,
         // a section that left stays as it is, where it is, until another needs it; its images no longer wait
-        fill: (i) => {
+        fill: (i, visible) => {
           if (i < 0) return strip.rest();
           if (shown !== sections[i]) {
             const { name } = (shown = sections[i]).category;
@@ -159,12 +155,12 @@ export function CategorySections({ sections, sectionHeight, offset, strip: geome
             (title.firstChild as Text).data = name;
             (views.lastChild as Text).data = String(shown.totalViews);
           }
-          strip.show(shown.serials, shown.category.name, list.shows(offset + i * sectionHeight, sectionHeight));
+          strip.show(shown.serials, shown.category.name, visible);
         },
         dispose: () => strip.dispose(),
       };
     },
-    [sections, geometry, offset, sectionHeight],
+    [sections, geometry],
   );
   return <SlotRows count={sections.length} height={sectionHeight} offset={offset} className="br-sections" make={make} />;
 }

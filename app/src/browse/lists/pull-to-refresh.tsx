@@ -1,7 +1,7 @@
 // Pull to refresh for any list: a pull down from the top past the trigger distance runs the
 // refresh, and a spinner follows the pull, then stays until the refresh's promise settles.
 import { useEffect, useRef, useState, type ReactNode, type RefObject, type TouchEvent } from 'react';
-import { followTouch } from './follow-touch';
+import { followTouch } from '../../shared/follow-touch';
 
 /** Pull distance that starts a refresh. */
 const triggerPx = 70;
@@ -20,16 +20,14 @@ type Props = {
 
 /** A vertically scrolling column that can be pulled down to refresh. */
 export function RefreshableScroll({ className, ref, label, onRefresh, tone, children }: Props) {
-  const own = useRef<HTMLDivElement>(null);
-  const scroller = ref ?? own;
   const [distance, setDistance] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const stop = useRef(() => {});
   useEffect(() => () => stop.current(), []);
 
-  const onTouchStart = (e: TouchEvent) => {
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
     stop.current();
-    if (!onRefresh || refreshing || (scroller.current?.scrollTop ?? 1) > 0) return;
+    if (!onRefresh || refreshing || e.currentTarget.scrollTop > 0) return;
     const start = e.touches[0].clientY;
     let pulled = 0;
     // stopping twice is harmless: the next touch stops this one's listeners again
@@ -48,7 +46,7 @@ export function RefreshableScroll({ className, ref, label, onRefresh, tone, chil
   };
   const y = refreshing ? 16 : Math.min(distance, triggerPx + 20) - 40;
   return (
-    <div ref={scroller} className={`br-refreshable ${className}`} aria-label={label} onTouchStart={onTouchStart}>
+    <div ref={ref} className={`br-refreshable ${className}`} aria-label={label} onTouchStart={onTouchStart}>
       <div className={tone === 'green' ? 'br-refresh-green' : undefined}>
         {distance > 0 || refreshing ? (
           <div className="br-refresh" style={{ transform: `translateY(${y}px)` }}>
