@@ -102,11 +102,11 @@ describe('poster card', () => {
 
   it('drops the error panel when a failed card is refilled for another serial', async () => {
     const { card, requests, panel } = setup();
-    card.show(serial(1), look);
+    card.show(serial(1));
     requests[0].fail();
     await flush();
     const failedIcon = panel.className;
-    card.show(serial(2), look);
+    card.show(serial(2));
     expect(card.root.querySelector('[role="img"]')).toBeNull();
     expect([panel.style.display, panel.className === failedIcon]).toEqual(['', false]);
   });
