@@ -3,8 +3,9 @@
 // waits for background precaching to finish, then for each variant scrolls home to the end once
 // untraced and once traced and prints the main thread's phases per frame, split into frames that
 // laid the page out (a home section refilled as it came into the window) and the others, and the
-// composited layers with the browser's reasons.
+// composited layers with the browser's reasons after each variant.
 //   node --import tsx bench/home-refills.ts [variants.json]
+// With BENCH_LIST=grid it scrolls the Serial tab's grid instead (100 px a frame, as the benchmark).
 // variants.json: {"name": {"css": "...", "js": "..."}}; each is applied to the same page in turn
 // (CSS as a style sheet, JS run once; `window.__undo` is called before the next variant), between
 // two passes without any, so that drift of the machine shows.
@@ -31,12 +32,14 @@ const throttle = Number(process.env.BENCH_THROTTLE ?? 4);
 const file = process.argv[2];
 const given = file ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, Variant>) : {};
 const runs: [string, Variant][] = [['as built', {}], ...Object.entries(given), ...(file ? [['as built, again', {}] as [string, Variant]] : [])];
-const homeList = '[data-screen="home"] [aria-label="Home"]';
+const onGrid = process.env.BENCH_LIST === 'grid';
+const listSelector = onGrid ? '[data-screen="grid"] [aria-label="Serials"]' : '[data-screen="home"] [aria-label="Home"]';
+const step = onGrid ? 100 : 40;
 const phases = ['FunctionCall', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'PaintImage', 'Layerize', 'Commit'];
 
 function scrollToEnd(page: Page): Promise<number[]> {
   return page.evaluate(
-    (selector) =>
+    ([selector, by]) =>
       new Promise<number[]>((resolve) => {
         const el = document.querySelector(selector) as HTMLElement;
         const frames: number[] = [];
@@ -45,13 +48,13 @@ function scrollToEnd(page: Page): Promise<number[]> {
           if (last >= 0) frames.push(t - last);
           last = t;
           const before = el.scrollTop;
-          el.scrollTop = before + 40;
+          el.scrollTop = before + by;
           if (el.scrollTop === before && frames.length > 1) resolve(frames);
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),
-    homeList,
+    [listSelector, step] as const,
   );
 }
 
@@ -75,11 +78,11 @@ async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceE
   return events;
 }
 
-/** Mean ms per main-thread frame of each phase, for frames with a layout and without. */
+/** Mean ms per main-thread frame of each phase (and the frames' median), for frames with a layout and without. */
 function phasesPerFrame(events: TraceEvent[]): string[] {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const own = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts);
-  const groups = new Map<string, { count: number; ms: Map<string, number>; painted: Map<string, number> }>();
+  const groups = new Map<string, { count: number; ms: Map<string, number>; painted: Map<string, number>; each: number[] }>();
   let from = 0;
   for (const frame of own.filter((e) => e.name === 'ProxyMain::BeginMainFrame')) {
     const end = frame.ts + (frame.dur ?? 0);
@@ -87,9 +90,10 @@ function phasesPerFrame(events: TraceEvent[]): string[] {
     const inside: TraceEvent[] = [];
     for (let i = from; i < own.length && own[i].ts < end; i++) if (own[i].ts + (own[i].dur ?? 0) <= end) inside.push(own[i]);
     const key = inside.some((e) => e.name === 'Layout') ? 'frames with a layout' : inside.some((e) => e.name === 'Paint') ? 'frames with paint only' : 'other frames';
-    const g = groups.get(key) ?? { count: 0, ms: new Map<string, number>(), painted: new Map<string, number>() };
+    const g = groups.get(key) ?? { count: 0, ms: new Map<string, number>(), painted: new Map<string, number>(), each: [] };
     groups.set(key, g);
     g.count++;
+    g.each.push((frame.dur ?? 0) / 1000);
     g.ms.set('main thread', (g.ms.get('main thread') ?? 0) + (frame.dur ?? 0) / 1000);
     for (const e of inside) {
       if (phases.includes(e.name)) g.ms.set(e.name, (g.ms.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
@@ -100,7 +104,9 @@ function phasesPerFrame(events: TraceEvent[]): string[] {
   return [...groups].map(([key, g]) => {
     const each = ['main thread', ...phases].filter((p) => g.ms.has(p)).map((p) => `${p} ${((g.ms.get(p) ?? 0) / g.count).toFixed(2)}`);
     const painted = [...g.painted].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([n, c]) => `${n} ${(c / g.count).toFixed(2)}`);
-    return `${key} (${g.count}): ${each.join(', ')} ms${painted.length ? `; painted per frame: ${painted.join(', ')}` : ''}`;
+    const sorted = g.each.sort((a, b) => a - b);
+    // the median too: a few frames with a garbage collection move the means
+    return `${key} (${g.count}): median main thread ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}, means: ${each.join(', ')} ms${painted.length ? `; painted per frame: ${painted.join(', ')}` : ''}`;
   });
 }
 
@@ -110,7 +116,7 @@ async function layers(page: Page, cdp: CDPSession): Promise<string[]> {
   const changed = (e: { layers?: typeof tree }) => void (e.layers && (tree = e.layers));
   cdp.on('LayerTree.layerTreeDidChange', changed);
   await cdp.send('LayerTree.enable');
-  await page.locator(homeList).evaluate((el) => el.scrollTo(0, 3000));
+  await page.locator(listSelector).evaluate((el) => el.scrollTo(0, 3000));
   await page.waitForTimeout(500);
   const kinds = new Map<string, number>();
   for (const layer of tree) {
@@ -138,7 +144,11 @@ try {
   await page.getByRole('button', { name: 'Get Start' }).tap({ timeout: 60000 });
   await page.locator('[data-screen="home"][data-full="true"]').waitFor({ timeout: 60000 });
   await Promise.race([precaching, new Promise((r) => setTimeout(r, 300_000))]);
-  console.log(`home to the end at ${throttle}x, 390 x 844, after background precaching`);
+  if (onGrid) {
+    await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: 'Serial' }).tap();
+    await page.locator('[data-screen="grid"] [role="listitem"]').first().waitFor({ timeout: 60000 });
+  }
+  console.log(`${onGrid ? 'grid' : 'home'} to the end at ${throttle}x, 390 x 844, after background precaching`);
   for (const [name, variant] of runs) {
     await page.evaluate(({ css, js }) => {
       const w = window as unknown as { __undo?: () => void };
@@ -149,7 +159,7 @@ try {
       if (js) new Function(js)();
     }, { css: variant.css ?? '', js: variant.js ?? '' });
     const start = async () => {
-      await page.locator(homeList).evaluate((el) => el.scrollTo(0, 0));
+      await page.locator(listSelector).evaluate((el) => el.scrollTo(0, 0));
       await page.waitForTimeout(1000);
     };
     await start();
@@ -159,8 +169,8 @@ try {
     const events = await traced(cdp, async () => void (inTrace = await scrollToEnd(page)));
     console.log(`${name}: ${frames(plain)}; traced (slower) ${frames(inTrace)}`);
     for (const line of phasesPerFrame(events)) console.log(`  ${line}`);
+    console.log(`  ${(await layers(page, cdp)).join('; ')}`);
   }
-  for (const line of await layers(page, cdp)) console.log(`  ${line}`);
 } finally {
   await browser.close();
   await server.close();

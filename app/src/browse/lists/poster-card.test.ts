@@ -100,6 +100,17 @@ describe('poster card', () => {
     expect(card.root.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('Image failed');
   });
 
+  it('drops the error panel when a failed card is refilled for another serial', async () => {
+    const { card, requests, panel } = setup();
+    card.show(serial(1));
+    requests[0].fail();
+    await flush();
+    const failedIcon = panel.className;
+    card.show(serial(2));
+    expect(card.root.querySelector('[role="img"]')).toBeNull();
+    expect([panel.style.display, panel.className === failedIcon]).toEqual(['', false]);
+  });
+
   it('holds images back while a list flings and starts those still in view once it settles', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const el = document.createElement('div');
