@@ -19,8 +19,8 @@ function picturesLoading(root: HTMLElement): boolean {
  * True once the first frame has been drawn, the pictures of the first screenful are in (or
  * `belowFirstScreenfulWaitMs` have passed) and off-screen work is no longer held, set as a
  * transition: what waits for it (the sections below, each with its own pictures) neither holds
- * up a tap nor competes with what is on screen. A
- * scroll inside `root` ends the wait, so the user never scrolls into an empty list.
+ * up a tap nor competes with what is on screen. A scroll inside `root` ends the wait, so the
+ * user never scrolls into an empty list.
  */
 export function useFirstScreenfulDrawn(root: RefObject<HTMLElement | null>): boolean {
   const [drawn, setDrawn] = useState(false);
