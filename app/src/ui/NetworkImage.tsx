@@ -22,6 +22,11 @@ export interface NetworkImageProps {
   /** Draws the address directly, bypassing the image cache. */
   readonly plain?: boolean;
   readonly fit?: CSSProperties['objectFit'];
+  /**
+   * With `lazy`: once the image comes near, it starts through this (a list that flings holds it
+   * until it settles); returns the function that calls the wait off.
+   */
+  readonly whenReady?: (start: () => void) => () => void;
   readonly className?: string;
   readonly style?: CSSProperties;
 }
@@ -45,6 +50,7 @@ function ImageBody({
   errorIcon,
   lazy = false,
   fit = 'cover',
+  whenReady,
   className,
   style,
   cached,
@@ -61,7 +67,8 @@ function ImageBody({
   useEffect(() => {
     const el = holder.current;
     if (near || el === null) return;
-    const load = () => setNear(true);
+    let cancelReady: (() => void) | null = null;
+    const load = () => void (cancelReady ??= whenReady ? whenReady(() => setNear(true)) : (setNear(true), () => {}));
     let inView: IntersectionObserver | null = null;
     let cancelWait = () => {};
     const observer = new IntersectionObserver(
@@ -83,8 +90,9 @@ function ImageBody({
       observer.disconnect();
       inView?.disconnect();
       cancelWait();
+      cancelReady?.();
     };
-  }, [near]);
+  }, [near, whenReady]);
 
   useEffect(() => {
     if (!cached || !near || firstSrc === '' || cacheKey === undefined) return;

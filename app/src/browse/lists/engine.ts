@@ -87,8 +87,8 @@ export class ScrollList {
       const threshold = (window.innerHeight * (window.devicePixelRatio || 1)) / 1000;
       this.last = { pos, time: now };
       this.setFast(step / dt > threshold || step > threshold * (1000 / 60));
-      clearTimeout(this.settle);
-      this.settle = setTimeout(() => this.setFast(false), 200);
+      // one timer for the whole fling, not one per scroll event
+      this.settle ??= setTimeout(this.settled, 200);
     }
     // windows follow in the frame's callbacks: the page is then laid out once, where changes in
     // the scroll event would be laid out by the next read and again
@@ -96,6 +96,12 @@ export class ScrollList {
       this.frame = 0;
       this.notify();
     });
+  };
+
+  /** 200 ms after the last scroll event. */
+  private readonly settled = () => {
+    const left = 200 - (performance.now() - this.last.time);
+    this.settle = left > 0 ? setTimeout(this.settled, left) : void this.setFast(false);
   };
 
   private setFast(fast: boolean): void {
