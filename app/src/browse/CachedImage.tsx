@@ -1,5 +1,6 @@
 // A catalogue image through the disk-cached image loader, loaded when it comes near the
-// viewport, over a dark loading panel and with a dark error panel when it fails.
+// viewport (in a list, once the list's window holds it), over a dark loading panel and with a
+// dark error panel when it fails.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { NetworkImage } from '../ui/NetworkImage';
 import { offScreenHeld } from '../ui/off-screen-hold';
