@@ -1,9 +1,7 @@
 // A catalogue image through the disk-cached image loader, loaded when it comes near the
-// viewport (in a list, once the list's window holds it), over a dark loading panel and with a
-// dark error panel when it fails.
+// viewport, over a dark loading panel and with a dark error panel when it fails.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { NetworkImage } from '../ui/NetworkImage';
-import { offScreenHeld } from '../ui/off-screen-hold';
 import { useScrollList } from './lists/VirtualList';
 
 export interface CachedImageProps {
@@ -22,9 +20,7 @@ export function CachedImage({ src, cacheKey, alt, loading, error, className }: C
   const list = useScrollList();
   const [started, setStarted] = useState(() => !list?.fast);
   useEffect(() => (started ? undefined : list?.whenSettled(() => setStarted(true))), [list, started]);
-  // The list's window is what counts as near (as for its cards), unless off-screen work is held
-  // (the image then waits until it shows); one coming into view during a fast scroll waits too.
-  const [lazy] = useState(() => list === null || offScreenHeld());
+  // one already there that comes near during a fast scroll waits the same way
   const whenSettled = useCallback((start: () => void) => (list ? list.whenSettled(start) : (start(), () => {})), [list]);
   if (!started) {
     return (
@@ -38,7 +34,7 @@ export function CachedImage({ src, cacheKey, alt, loading, error, className }: C
       src={src}
       cacheKey={cacheKey}
       alt={alt}
-      lazy={lazy}
+      lazy
       whenReady={whenSettled}
       className={className === undefined ? 'br-img' : `br-img ${className}`}
       placeholder={<span className="br-img-panel">{loading}</span>}

@@ -3,7 +3,6 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imageCacheKey } from '../../platform/image-cache';
 import { provide, resetServices } from '../../platform/registry';
-import { beginOffScreenHold, releaseOffScreenWork } from '../../ui/off-screen-hold';
 import { CachedImage } from '../CachedImage';
 import type { ScrollList } from './engine';
 import { silentImageCache } from './testing';
@@ -104,12 +103,7 @@ describe('CachedImage in a list', () => {
     resetServices();
   });
 
-  it.each([
-    // after the first screen's hold the list's window is what counts as near: no observer
-    ['after the hold', false, ['poster_1'], ['poster_1']],
-    // while off-screen work is held, only one that shows loads; coming into view during a fling, it waits for the list to settle
-    ['during the hold', true, [], []],
-  ])('mounted before a fling (%s), asks for its picture only when it may load', (_name, held, atMount, inFling) => {
+  it('mounted before a fling and coming near during it, asks for its picture only once the list settles', () => {
     const asked: string[] = [];
     provide(imageCacheKey, { ...silentImageCache, resolve: (_url, key) => (asked.push(key), new Promise<string>(() => {})) });
     const near: IntersectionObserverCallback[] = [];
@@ -123,25 +117,23 @@ describe('CachedImage in a list', () => {
         disconnect() {}
       },
     );
-    if (held) beginOffScreenHold();
     const rows: VirtualItem[] = Array.from({ length: 100 }, (_, i) => ({
       key: `r${i}`,
       height: 100,
       render: () => (i === 6 ? <CachedImage src="http://x/1.png" cacheKey="poster_1" alt="" loading={null} error={null} /> : null),
     }));
     render(<VirtualList items={rows} label="Rows" />);
-    expect(asked).toEqual(atMount);
+    expect(asked).toEqual([]);
     const list = screen.getByLabelText('Rows');
     act(() => {
       vi.advanceTimersByTime(50);
       list.scrollTop = 400;
       list.dispatchEvent(new Event('scroll'));
     });
-    act(() => near.forEach((f) => f([{ isIntersecting: true, rootBounds: null } as IntersectionObserverEntry], {} as IntersectionObserver)));
-    expect(asked).toEqual(inFling);
+    act(() => near.forEach((f) => f([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver)));
+    expect(asked).toEqual([]);
     act(() => void vi.advanceTimersByTime(200));
     expect(asked).toEqual(['poster_1']);
-    releaseOffScreenWork();
     vi.unstubAllGlobals();
     resetServices();
   });
