@@ -1,6 +1,6 @@
 // A catalogue image through the disk-cached image loader, loaded when it comes near the
 // viewport, over a dark loading panel and with a dark error panel when it fails.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { NetworkImage } from '../ui/NetworkImage';
 import { useScrollList } from './lists/VirtualList';
 
@@ -20,8 +20,6 @@ export function CachedImage({ src, cacheKey, alt, loading, error, className }: C
   const list = useScrollList();
   const [started, setStarted] = useState(() => !list?.fast);
   useEffect(() => (started ? undefined : list?.whenSettled(() => setStarted(true))), [list, started]);
-  // one already there that comes near during a fast scroll waits the same way
-  const whenSettled = useCallback((start: () => void) => (list ? list.whenSettled(start) : (start(), () => {})), [list]);
   if (!started) {
     return (
       <div className={className === undefined ? 'br-img' : `br-img ${className}`} style={{ width: '100%', height: '100%' }}>
@@ -35,7 +33,8 @@ export function CachedImage({ src, cacheKey, alt, loading, error, className }: C
       cacheKey={cacheKey}
       alt={alt}
       lazy
-      whenReady={whenSettled}
+      // one already there that comes near during a fast scroll waits the same way
+      whenReady={list?.whenSettled}
       className={className === undefined ? 'br-img' : `br-img ${className}`}
       placeholder={<span className="br-img-panel">{loading}</span>}
       errorIcon={<span className="br-img-panel">{error}</span>}

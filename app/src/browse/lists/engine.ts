@@ -55,12 +55,12 @@ export class ScrollList {
     return start < this.position + this.size && start + length > this.position;
   }
 
-  /** Runs `f` now, or once the list settles if it flings; the returned function calls it off. */
-  whenSettled(f: () => void): () => void {
+  /** Runs `f` now, or once the list settles if it flings; the returned function calls it off. Bound: it can be handed on. */
+  readonly whenSettled = (f: () => void): (() => void) => {
     if (!this.fast) return f(), () => {};
     this.waiting.add(f);
-    return () => this.waiting.delete(f);
-  }
+    return () => void this.waiting.delete(f);
+  };
 
   /** Moves the list as a scroll would (a strip refilled for other items). */
   jumpTo(pos: number): void {
@@ -101,7 +101,9 @@ export class ScrollList {
   /** 200 ms after the last scroll event. */
   private readonly settled = () => {
     const left = 200 - (performance.now() - this.last.time);
-    this.settle = left > 0 ? setTimeout(this.settled, left) : void this.setFast(false);
+    this.settle = undefined;
+    if (left > 0) this.settle = setTimeout(this.settled, left);
+    else this.setFast(false);
   };
 
   private setFast(fast: boolean): void {
