@@ -1,13 +1,14 @@
 // Browsing tabs on the large catalogue (2,000 serials, 60 categories) in Chromium with 4x CPU
 // throttling and a phone viewport. Each figure is printed as a ratio to its budget (<= 1 meets it):
 //   first screenful of the home and grid tabs after the provider's full-data notification (300 ms),
-//   p95 frame time while scrolling home and the whole grid to the end (16.7 ms), median of three
-//   passes, next to the same scroll over a bare list in the same browser (how busy the machine is),
-//   and the same passes again at 6x (a cheaper phone; BENCH_SLOW_THROTTLE),
+//   p95 frame time while scrolling home and the whole grid to the end (16.7 ms), median of five
+//   passes, in turns with the same scroll over a bare list in the same browser (how busy the
+//   machine is), and the same passes again at 6x (a cheaper phone; BENCH_SLOW_THROTTLE),
 //   DOM nodes during those scrolls (4,000),
 //   one search keystroke over 10,000 titles (2 ms of script time).
 // With BENCH_BASELINE_DIR (npm run bench -- browse --baseline DIR) every app figure is measured
-// for that build too, in the same browser and run, and printed beside this one's.
+// for that build too, in the same browser and run, and printed beside this one's; the scroll
+// passes of the two builds and the bare list are taken in turns, so drift falls on all alike.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { appDist, launchBrowser, noAds, startServer, type TestServer } from '../e2e/harness.ts';
 import { normaliseQuery, SearchIndex } from '../app/src/browse/rules.ts';
@@ -139,7 +140,7 @@ function summary(r: { frames: number[]; maxNodes: number; scrolled: number }): S
 }
 
 /** Passes over each list once precaching is done: the median one is reported, all are printed. */
-const passes = 3;
+const passes = 5;
 
 /** The pass in the middle when ordered by p95, then by the share of frames within the budget. */
 function medianPass(all: ScrollFigures[]): ScrollFigures {
@@ -147,24 +148,23 @@ function medianPass(all: ScrollFigures[]): ScrollFigures {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-interface ScrollRuns {
+/** A page of one build on home, with background precaching done, ready for scroll passes. */
+interface ScrollPage {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  /** Home to the end once while the catalogue's background image precaching still runs (as right after start). */
   readonly homeBusy: ScrollFigures;
-  readonly home: ScrollFigures[];
-  readonly grid: ScrollFigures[];
-  /** The same passes at the cheaper phone's throttling. */
-  readonly homeSlow: ScrollFigures[];
-  readonly gridSlow: ScrollFigures[];
   readonly precacheS: number;
 }
 
-/** A cheaper phone: the home and grid passes again at this throttling, in the same page. */
+/** A cheaper phone: the home and grid passes again at this throttling, in the same pages. */
 const slowThrottle = Number(process.env.BENCH_SLOW_THROTTLE ?? 6);
 
-/**
- * Scrolls home to the end while the catalogue's background image precaching still runs (as
- * right after start), then, once that has finished, home and the whole grid again, three times each.
- */
-async function scrolling(browser: Browser, url: string): Promise<ScrollRuns> {
+const homeList = '[data-screen="home"] [aria-label="Home"]';
+const gridList = '[data-screen="grid"] [aria-label="Serials"]';
+
+/** Opens a build, scrolls home once while precaching runs, then waits for precaching to finish. */
+async function openForScrolling(browser: Browser, url: string): Promise<ScrollPage> {
   const { page, cdp } = await phonePage(browser);
   let precacheDone: () => void = () => {};
   const precached = new Promise<void>((r) => (precacheDone = r));
@@ -176,45 +176,43 @@ async function scrolling(browser: Browser, url: string): Promise<ScrollRuns> {
   await page.locator('[data-screen="home"][data-full="true"]').waitFor({ timeout: 60000 });
   const fullAt = Date.now();
   await page.waitForTimeout(1500);
-  const homeList = '[data-screen="home"] [aria-label="Home"]';
-  const gridList = '[data-screen="grid"] [aria-label="Serials"]';
-  const homeBusy = await scrollToEnd(page, homeList, 40);
+  const homeBusy = summary(await scrollToEnd(page, homeList, 40));
   await page.locator(homeList).evaluate((el) => el.scrollTo(0, 0));
   await Promise.race([precached, new Promise((r) => setTimeout(r, 300_000))]);
   const precacheS = (Date.now() - fullAt) / 1000;
   await page.waitForTimeout(1000);
-  const runPasses = async (list: string, step: number) => {
-    const all: ScrollFigures[] = [];
-    for (let i = 0; i < passes; i++) {
-      await page.locator(list).evaluate((el) => el.scrollTo(0, 0));
-      await page.waitForTimeout(1000);
-      all.push(summary(await scrollToEnd(page, list, step)));
-    }
-    return all;
-  };
-  const home = await runPasses(homeList, 40);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowThrottle });
-  const homeSlow = await runPasses(homeList, 40);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: 'Serial' }).tap();
-  await page.locator('[data-screen="grid"] [role="listitem"]').first().waitFor({ timeout: 60000 });
-  await page.waitForTimeout(1500);
-  const grid = await runPasses(gridList, 100);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowThrottle });
-  const gridSlow = await runPasses(gridList, 100);
-  await page.context().close();
-  return { homeBusy: summary(homeBusy), home, grid, homeSlow, gridSlow, precacheS };
+  return { page, cdp, homeBusy, precacheS };
+}
+
+/** One pass over a list from its top, after a second at rest. */
+async function pass(page: Page, list: string, step: number): Promise<ScrollFigures> {
+  await page.locator(list).evaluate((el) => el.scrollTo(0, 0));
+  await page.waitForTimeout(1000);
+  return summary(await scrollToEnd(page, list, step));
 }
 
 /**
- * The same scroll over a bare page in the same throttled browser, right after the app's: 2,000
+ * Passes over the same list in several pages, taken in turns: one pass of each per round, the
+ * order flipped every round, so that a slow minute of the machine falls on every page alike.
+ */
+async function inTurns(pages: Page[], run: (page: Page) => Promise<ScrollFigures>): Promise<ScrollFigures[][]> {
+  const all = pages.map(() => [] as ScrollFigures[]);
+  for (let round = 0; round < passes; round++) {
+    const order = pages.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    for (const i of order) all[i].push(await run(pages[i]));
+  }
+  return all;
+}
+
+/**
+ * The same scroll over a bare page in the same throttled browser, in turns with the app's: 2,000
  * cells of the grid's size and look (text and a badge, no images, no app around them), rows
  * moved and refilled in place. It tells how much of a frame the machine itself takes now: where
  * this one misses frames, the machine is busy.
  */
-async function bareList(browser: Browser, rate = throttle): Promise<ScrollFigures[]> {
+async function bareList(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
   const { page, cdp } = await phonePage(browser);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.setContent(`<style>
     body { margin: 0; background: #000; color: #fff; font: 13px sans-serif; }
     #list { position: relative; height: 844px; overflow-y: auto; }
@@ -283,14 +281,7 @@ async function bareList(browser: Browser, rate = throttle): Promise<ScrollFigure
     }, { passive: true });
     place();
   });
-  const all: ScrollFigures[] = [];
-  for (let i = 0; i < passes; i++) {
-    await page.locator('#list').evaluate((el) => el.scrollTo(0, 0));
-    await page.waitForTimeout(1000);
-    all.push(summary(await scrollToEnd(page, '#list', 100)));
-  }
-  await page.context().close();
-  return all;
+  return { page, cdp };
 }
 
 /** The title search of the search screen, run in the throttled page over 10,000 titles. */
@@ -332,7 +323,21 @@ const builds: Build[] = process.env.BENCH_BASELINE_DIR ? [{ name: 'today', dir: 
 interface BuildFigures {
   readonly homeFirst: number;
   readonly gridFirst: number;
-  readonly scroll: ScrollRuns;
+  readonly homeBusy: ScrollFigures;
+  readonly precacheS: number;
+  readonly home: ScrollFigures[];
+  readonly grid: ScrollFigures[];
+  /** The same passes at the cheaper phone's throttling. */
+  readonly homeSlow: ScrollFigures[];
+  readonly gridSlow: ScrollFigures[];
+}
+
+/** The bare list's passes, taken in the same turns as the apps' of each kind. */
+interface BareFigures {
+  readonly home: ScrollFigures[];
+  readonly grid: ScrollFigures[];
+  readonly homeSlow: ScrollFigures[];
+  readonly gridSlow: ScrollFigures[];
 }
 
 async function main(): Promise<void> {
@@ -343,17 +348,35 @@ async function main(): Promise<void> {
     browser = await launchBrowser();
     const doc = (await (await fetch(`${servers[0].url}/api.php`)).json()) as { serials: { title: string }[]; categories: unknown[] };
     console.log(`large catalogue: ${doc.serials.length} serials, ${doc.categories.length} categories; CPU throttling ${throttle}x, 390 x 844`);
-    if (builds.length > 1) console.log(`builds side by side in this run: ${builds.map((b) => `${b.name} (${b.dir})`).join(', ')}`);
+    if (builds.length > 1) console.log(`builds side by side in this run: ${builds.map((b) => `${b.name} (${b.dir})`).join(', ')}; scroll passes taken in turns with a bare list's`);
 
-    const figures: BuildFigures[] = [];
-    for (let i = 0; i < builds.length; i++) {
-      const url = servers[i].url;
-      const homeFirst = await firstScreen(browser, url, null);
-      const gridFirst = await firstScreen(browser, url, 'Serial');
-      figures.push({ homeFirst, gridFirst, scroll: await scrolling(browser, url) });
-    }
+    const firsts: { homeFirst: number; gridFirst: number }[] = [];
+    for (const server of servers) firsts.push({ homeFirst: await firstScreen(browser, server.url, null), gridFirst: await firstScreen(browser, server.url, 'Serial') });
+    const opened: ScrollPage[] = [];
+    for (const server of servers) opened.push(await openForScrolling(browser, server.url));
     const bare = await bareList(browser);
-    const bareSlow = medianPass(await bareList(browser, slowThrottle));
+    // every build's page stays open at rest while the others scroll
+    const pages = [...opened.map((o) => o.page), bare.page];
+    const cdps = [...opened.map((o) => o.cdp), bare.cdp];
+    const throttleAll = (rate: number) => Promise.all(cdps.map((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate })));
+    const turns = (list: string, step: number) => inTurns(pages, (page) => (page === bare.page ? pass(page, '#list', 100) : pass(page, list, step)));
+    const home = await turns(homeList, 40);
+    await throttleAll(slowThrottle);
+    const homeSlow = await turns(homeList, 40);
+    await throttleAll(throttle);
+    for (const { page } of opened) {
+      await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: 'Serial' }).tap();
+      await page.locator('[data-screen="grid"] [role="listitem"]').first().waitFor({ timeout: 60000 });
+    }
+    await bare.page.waitForTimeout(1500);
+    const grid = await turns(gridList, 100);
+    await throttleAll(slowThrottle);
+    const gridSlow = await turns(gridList, 100);
+    for (const page of pages) await page.context().close();
+    const figures: BuildFigures[] = opened.map((o, i) => ({ ...firsts[i], homeBusy: o.homeBusy, precacheS: o.precacheS, home: home[i], grid: grid[i], homeSlow: homeSlow[i], gridSlow: gridSlow[i] }));
+    const last = pages.length - 1;
+    const bareRuns: BareFigures = { home: home[last], grid: grid[last], homeSlow: homeSlow[last], gridSlow: gridSlow[last] };
+
     const tag = (i: number) => (builds.length > 1 ? `[${builds[i].name}] ` : '');
     const line = (name: string, r: ScrollFigures) => {
       console.log(`scroll ${name} (${r.frames} frames, ${r.scrolled} px): p95 frame ${r.p95.toFixed(1)} ms, ratio ${ratio(r.p95, budgets.frameMs)} (mean ${r.mean.toFixed(1)} ms, ${(r.withinBudget * 100).toFixed(0)}% of frames within the budget)`);
@@ -362,39 +385,43 @@ async function main(): Promise<void> {
     };
     const all = (name: string, runs: ScrollFigures[]) =>
       console.log(`scroll ${name}, each pass: p95 ${runs.map((r) => r.p95.toFixed(1)).join(' / ')} ms, within the budget ${runs.map((r) => `${(r.withinBudget * 100).toFixed(0)}%`).join(' / ')}`);
-    const bareMedian = medianPass(bare);
-    figures.forEach(({ homeFirst, gridFirst, scroll }, i) => {
-      console.log(`${tag(i)}first screenful after full data, home: ${homeFirst.toFixed(1)} ms, ratio ${ratio(homeFirst, budgets.firstScreenMs)}`);
-      console.log(`${tag(i)}first screenful after full data, grid: ${gridFirst.toFixed(1)} ms, ratio ${ratio(gridFirst, budgets.firstScreenMs)}`);
-      line(`${tag(i)}home to the end, background precaching running`, scroll.homeBusy);
-      console.log(`${tag(i)}(background image precaching finished ${scroll.precacheS.toFixed(0)} s after the full data)`);
-      line(`${tag(i)}home to the end, median of ${passes} passes`, medianPass(scroll.home));
-      all(`${tag(i)}home to the end`, scroll.home);
-      line(`${tag(i)}grid to the end, median of ${passes} passes`, medianPass(scroll.grid));
-      all(`${tag(i)}grid to the end`, scroll.grid);
-      all(`${tag(i)}home to the end at ${slowThrottle}x`, scroll.homeSlow);
-      all(`${tag(i)}grid to the end at ${slowThrottle}x`, scroll.gridSlow);
-      console.log(`${tag(i)}grid mean frame vs the bare list's: ratio ${(medianPass(scroll.grid).mean / bareMedian.mean).toFixed(2)}`);
+    figures.forEach((f, i) => {
+      console.log(`${tag(i)}first screenful after full data, home: ${f.homeFirst.toFixed(1)} ms, ratio ${ratio(f.homeFirst, budgets.firstScreenMs)}`);
+      console.log(`${tag(i)}first screenful after full data, grid: ${f.gridFirst.toFixed(1)} ms, ratio ${ratio(f.gridFirst, budgets.firstScreenMs)}`);
+      line(`${tag(i)}home to the end, background precaching running`, f.homeBusy);
+      console.log(`${tag(i)}(background image precaching finished ${f.precacheS.toFixed(0)} s after the full data)`);
+      line(`${tag(i)}home to the end, median of ${passes} passes`, medianPass(f.home));
+      all(`${tag(i)}home to the end`, f.home);
+      line(`${tag(i)}grid to the end, median of ${passes} passes`, medianPass(f.grid));
+      all(`${tag(i)}grid to the end`, f.grid);
+      all(`${tag(i)}home to the end at ${slowThrottle}x`, f.homeSlow);
+      all(`${tag(i)}grid to the end at ${slowThrottle}x`, f.gridSlow);
+      console.log(`${tag(i)}grid mean frame vs the bare list's: ratio ${(medianPass(f.grid).mean / medianPass(bareRuns.grid).mean).toFixed(2)}`);
     });
+    const bareMedian = medianPass([...bareRuns.home, ...bareRuns.grid]);
     console.log(
-      `machine reference, a bare list of grid cells without the app, same scroll, median of ${passes} passes: p95 frame ${bareMedian.p95.toFixed(1)} ms, ratio ${ratio(bareMedian.p95, budgets.frameMs)} (mean ${bareMedian.mean.toFixed(1)} ms, ${(bareMedian.withinBudget * 100).toFixed(0)}% within the budget)`,
+      `machine reference, a bare list of grid cells without the app, same scroll, in turns with the apps' home and grid passes, median of ${2 * passes} passes: p95 frame ${bareMedian.p95.toFixed(1)} ms, ratio ${ratio(bareMedian.p95, budgets.frameMs)} (mean ${bareMedian.mean.toFixed(1)} ms, ${(bareMedian.withinBudget * 100).toFixed(0)}% within the budget)`,
     );
-    all('bare list', bare);
+    all('bare list, beside home', bareRuns.home);
+    all('bare list, beside the grid', bareRuns.grid);
+    all(`bare list at ${slowThrottle}x, beside home`, bareRuns.homeSlow);
+    all(`bare list at ${slowThrottle}x, beside the grid`, bareRuns.gridSlow);
     if (builds.length > 1) {
-      const side = (name: string, pick: (f: BuildFigures) => ScrollFigures) =>
-        console.log(`side by side, ${name}: p95 ${figures.map((f, i) => `${builds[i].name} ${pick(f).p95.toFixed(1)} ms (${(pick(f).withinBudget * 100).toFixed(0)}% within)`).join(', ')}; bare list ${bareMedian.p95.toFixed(1)} ms (${(bareMedian.withinBudget * 100).toFixed(0)}%)`);
-      side(`home to the end, median pass, ${throttle}x`, (f) => medianPass(f.scroll.home));
-      side(`grid to the end, median pass, ${throttle}x`, (f) => medianPass(f.scroll.grid));
-      side(`home while precaching, ${throttle}x`, (f) => f.scroll.homeBusy);
-      const slow = (name: string, pick: (f: BuildFigures) => ScrollFigures) =>
-        console.log(`side by side, ${name}: p95 ${figures.map((f, i) => `${builds[i].name} ${pick(f).p95.toFixed(1)} ms (${(pick(f).withinBudget * 100).toFixed(0)}% within)`).join(', ')}; bare list ${bareSlow.p95.toFixed(1)} ms (${(bareSlow.withinBudget * 100).toFixed(0)}%)`);
-      slow(`home to the end, median pass, ${slowThrottle}x`, (f) => medianPass(f.scroll.homeSlow));
-      slow(`grid to the end, median pass, ${slowThrottle}x`, (f) => medianPass(f.scroll.gridSlow));
+      const side = (name: string, pick: (f: BuildFigures) => ScrollFigures, witness: ScrollFigures | null) =>
+        console.log(
+          `side by side, ${name}: p95 ${figures.map((f, i) => `${builds[i].name} ${pick(f).p95.toFixed(1)} ms (${(pick(f).withinBudget * 100).toFixed(0)}% within)`).join(', ')}` +
+            (witness ? `; bare list ${witness.p95.toFixed(1)} ms (${(witness.withinBudget * 100).toFixed(0)}%)` : ''),
+        );
+      side(`home to the end, median pass, ${throttle}x`, (f) => medianPass(f.home), medianPass(bareRuns.home));
+      side(`grid to the end, median pass, ${throttle}x`, (f) => medianPass(f.grid), medianPass(bareRuns.grid));
+      side(`home while precaching, ${throttle}x`, (f) => f.homeBusy, null);
+      side(`home to the end, median pass, ${slowThrottle}x`, (f) => medianPass(f.homeSlow), medianPass(bareRuns.homeSlow));
+      side(`grid to the end, median pass, ${slowThrottle}x`, (f) => medianPass(f.gridSlow), medianPass(bareRuns.gridSlow));
       console.log(`side by side, first screenful home / grid: ${figures.map((f, i) => `${builds[i].name} ${f.homeFirst.toFixed(0)} / ${f.gridFirst.toFixed(0)} ms`).join(', ')}`);
     }
-    const newHome = medianPass(figures[figures.length - 1].scroll.home);
+    const newHome = medianPass(figures[figures.length - 1].home);
     console.log(newHome.p95 <= budgets.frameMs + 0.5 ? `home target met: p95 ${newHome.p95.toFixed(1)} ms within one refresh` : `home target NOT met: p95 ${newHome.p95.toFixed(1)} ms`);
-    const newGrid = medianPass(figures[figures.length - 1].scroll.grid);
+    const newGrid = medianPass(figures[figures.length - 1].grid);
     console.log(newGrid.p95Refreshes <= 1 ? `grid target met: p95 ${newGrid.p95.toFixed(1)} ms, one refresh` : `grid target NOT met: p95 ${newGrid.p95.toFixed(1)} ms`);
 
     // 10,000 titles: the catalogue's own, repeated with a number so none repeats exactly.

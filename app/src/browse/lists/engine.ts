@@ -2,6 +2,7 @@
 // over it, and fixed slots following a window. The list tells its windows where it is, so that no
 // window reads layout in a scroll event (it would force a layout mid-frame).
 import { Virtualizer, type VirtualItem } from '@tanstack/virtual-core';
+import { betweenFrames } from '../../ui/after-frame';
 
 let sized: { readonly width: number; readonly height: number } | null = null;
 
@@ -169,6 +170,18 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
   /** Which item each slot shows while in the window. */
   const shows = new Map<S, number>();
   const [side, length] = list.horizontal ? (['left', 'width'] as const) : (['top', 'height'] as const);
+  /** Slots whose items came into the window of a flinging list out of view: filled between frames. */
+  const later = new Map<S, { readonly index: number; readonly start: number }>();
+  let queued: (() => void) | null = null;
+  const put = (slot: S, index: number, start: number) => {
+    later.delete(slot);
+    slot.el.style[side] = `${start - (options.margin ?? 0)}px`;
+    slot.fill(index, list.shows(start, options.size));
+  };
+  const flush = () => {
+    queued = null;
+    for (const [slot, { index, start }] of later) put(slot, index, start);
+  };
   const place = (items: readonly VirtualItem[] = win.items()) => {
     // a resize that changes it moves items to other slots: each is refilled once
     const room = Math.ceil((list.size + 2 * overscan) / options.size) + 1;
@@ -180,14 +193,22 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
         slot.el.style[length] = `${options.size}px`;
         box.append(slot.el);
       }
-      if (shows.get(slot) === index) continue;
+      if (shows.get(slot) === index) {
+        if (later.has(slot) && list.shows(start, options.size)) put(slot, index, start);
+        continue;
+      }
       shows.set(slot, index);
-      slot.el.style[side] = `${start - (options.margin ?? 0)}px`;
-      slot.fill(index, list.shows(start, options.size));
+      // a fling's frames only move what is in view; what comes near is filled once it is drawn
+      if (!list.fast || list.shows(start, options.size)) put(slot, index, start);
+      else {
+        later.set(slot, { index, start });
+        queued ??= betweenFrames(flush);
+      }
     }
     for (const [slot, i] of shows) {
       if (i >= from && i < to && slots[i % room] === slot) continue;
       shows.delete(slot);
+      later.delete(slot);
       slot.fill(-1, false);
     }
   };
@@ -199,9 +220,11 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
     /** Every slot is filled again, for `count` items. */
     refill(count: number) {
       for (const slot of shows.keys()) shows.set(slot, -1);
+      later.clear();
       win.update((options = { ...options, count }));
     },
     dispose() {
+      queued?.();
       win.dispose();
       slots.forEach((slot) => (slot.dispose(), slot.el.remove()));
     },
