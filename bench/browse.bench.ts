@@ -193,15 +193,20 @@ async function pass(page: Page, list: string, step: number): Promise<ScrollFigur
 
 /**
  * Passes over the same list in several pages, taken in turns: one pass of each per round, the
- * order flipped every round, so that a slow minute of the machine falls on every page alike.
+ * order flipped every round, so that a slow minute of the machine falls on every page alike. The
+ * pages not scrolling are frozen meanwhile (no timers, no frames), as a tab in the background.
  */
-async function inTurns(pages: Page[], run: (page: Page) => Promise<ScrollFigures>): Promise<ScrollFigures[][]> {
+async function inTurns(pages: { page: Page; cdp: CDPSession }[], run: (page: Page) => Promise<ScrollFigures>): Promise<ScrollFigures[][]> {
   const all = pages.map(() => [] as ScrollFigures[]);
   for (let round = 0; round < passes; round++) {
     const order = pages.map((_, i) => i);
     if (round % 2 === 1) order.reverse();
-    for (const i of order) all[i].push(await run(pages[i]));
+    for (const i of order) {
+      await Promise.all(pages.map(({ cdp }, k) => cdp.send('Page.setWebLifecycleState', { state: k === i ? 'active' : 'frozen' })));
+      all[i].push(await run(pages[i].page));
+    }
   }
+  await Promise.all(pages.map(({ cdp }) => cdp.send('Page.setWebLifecycleState', { state: 'active' })));
   return all;
 }
 
@@ -353,12 +358,15 @@ async function main(): Promise<void> {
     const firsts: { homeFirst: number; gridFirst: number }[] = [];
     for (const server of servers) firsts.push({ homeFirst: await firstScreen(browser, server.url, null), gridFirst: await firstScreen(browser, server.url, 'Serial') });
     const opened: ScrollPage[] = [];
-    for (const server of servers) opened.push(await openForScrolling(browser, server.url));
+    // each build's page stays open, frozen while another loads or scrolls
+    for (const server of servers) {
+      const page = await openForScrolling(browser, server.url);
+      await page.cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+      opened.push(page);
+    }
     const bare = await bareList(browser);
-    // every build's page stays open at rest while the others scroll
-    const pages = [...opened.map((o) => o.page), bare.page];
-    const cdps = [...opened.map((o) => o.cdp), bare.cdp];
-    const throttleAll = (rate: number) => Promise.all(cdps.map((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate })));
+    const pages = [...opened, bare];
+    const throttleAll = (rate: number) => Promise.all(pages.map(({ cdp }) => cdp.send('Emulation.setCPUThrottlingRate', { rate })));
     const turns = (list: string, step: number) => inTurns(pages, (page) => (page === bare.page ? pass(page, '#list', 100) : pass(page, list, step)));
     const home = await turns(homeList, 40);
     await throttleAll(slowThrottle);
@@ -372,7 +380,7 @@ async function main(): Promise<void> {
     const grid = await turns(gridList, 100);
     await throttleAll(slowThrottle);
     const gridSlow = await turns(gridList, 100);
-    for (const page of pages) await page.context().close();
+    for (const { page } of pages) await page.context().close();
     const figures: BuildFigures[] = opened.map((o, i) => ({ ...firsts[i], homeBusy: o.homeBusy, precacheS: o.precacheS, home: home[i], grid: grid[i], homeSlow: homeSlow[i], gridSlow: gridSlow[i] }));
     const last = pages.length - 1;
     const bareRuns: BareFigures = { home: home[last], grid: grid[last], homeSlow: homeSlow[last], gridSlow: gridSlow[last] };

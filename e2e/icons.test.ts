@@ -168,3 +168,62 @@ describe('icons', () => {
     }
   });
 });
+
+describe('poster card icons', () => {
+  it('turn into bitmaps of their pictures once drawn: the same ink, another icon told apart', async () => {
+    const context = await browser.newContext({ viewport: phone, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'en-US' });
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      await toDashboard(page, 20000);
+      const badge = visible(page.locator('[data-screen="home"] .br-pc-views')).first();
+      await badge.waitFor({ timeout: 20000 });
+      const bitmap = await badge.evaluate((el) => {
+        const read = () => /^url\("(blob:[^"]+)"\)$/.exec(getComputedStyle(el).backgroundImage)?.[1];
+        const until = performance.now() + 10000;
+        return new Promise<string>((resolve) => {
+          const check = () => {
+            const url = read();
+            if (url || performance.now() > until) resolve(url ?? getComputedStyle(el).backgroundImage.slice(0, 40));
+            else requestAnimationFrame(check);
+          };
+          check();
+        });
+      });
+      expect(bitmap).toMatch(/^blob:/);
+      // ink (alpha) of the bitmap against the icon set's SVG of the eye and of another icon, drawn alike
+      const [eye, other] = await page.evaluate(
+        async ([bitmapUrl, eyeSvg, filmSvg]) => {
+          const side = 64;
+          const ink = async (src: string) => {
+            const img = new Image(side, side);
+            img.src = src;
+            await img.decode();
+            const canvas = new OffscreenCanvas(side, side);
+            const ctx = canvas.getContext('2d')!;
+            ctx.drawImage(img, 0, 0, side, side);
+            const data = ctx.getImageData(0, 0, side, side).data;
+            return Array.from({ length: side * side }, (_, i) => data[i * 4 + 3] > 100);
+          };
+          const white = (svg: string) => svg.replace('<svg ', `<svg fill='white' `);
+          const [own, a, b] = await Promise.all([ink(bitmapUrl), ink(white(eyeSvg)), ink(white(filmSvg))]);
+          const overlap = (p: boolean[], q: boolean[]) => {
+            let both = 0;
+            let either = 0;
+            p.forEach((x, i) => {
+              if (x && q[i]) both++;
+              if (x || q[i]) either++;
+            });
+            return both / either;
+          };
+          return [overlap(own, a), overlap(own, b)];
+        },
+        [bitmap, icons.eye, icons.film] as const,
+      );
+      expect(eye).toBeGreaterThan(0.9);
+      expect(other).toBeLessThan(0.6);
+    } finally {
+      await context.close();
+    }
+  });
+});
