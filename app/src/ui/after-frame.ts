@@ -38,7 +38,16 @@ export function runBetweenFrames(): void {
   if (between.size === 0) return;
   const all = [...between];
   between.clear();
-  all.forEach((run) => run());
+  for (const run of all) {
+    // one that throws still lets the others run; its error is reported as any uncaught one
+    try {
+      run();
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
   if (typeof document !== 'undefined') void document.body.offsetHeight;
 }
 

@@ -38,14 +38,14 @@ describe('slotWindow', () => {
     expect(now.length).toBeLessThan(first.length);
   });
 
-  it('in a fling, fills in the frame what shows, and what comes near after that frame unless it shows first', () => {
+  it('in a fling, fills heavy slots in the frame when they show, else after that frame unless they show first', () => {
     Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((f) => frames.push(f));
     const el = document.createElement('div');
     const list = new ScrollList(el);
     const filled: number[] = [];
-    slotWindow(list, document.createElement('div'), { count: 100, size: 100 }, 300, () => ({ el: document.createElement('div'), fill: (i: number) => void (i >= 0 && filled.push(i)), dispose: () => {} }));
+    slotWindow(list, document.createElement('div'), { count: 100, size: 100, heavy: true }, 300, () => ({ el: document.createElement('div'), fill: (i: number) => void (i >= 0 && filled.push(i)), dispose: () => {} }));
     // at rest: the view and 300 px below it at once
     expect(filled).toEqual(range(0, 11));
     const flingTo = (y: number) => {

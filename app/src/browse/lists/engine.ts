@@ -164,13 +164,15 @@ export type Slot = { readonly el: HTMLElement; fill(index: number, visible: bool
 /**
  * Fixed slots in `box` following a window of items `size` apart: item i always lands in slot i
  * modulo the most items a window holds, so a slot is refilled only when another item takes it.
+ * `heavy`: filling a slot takes about a frame's time (a home section), so in a fling a slot that
+ * comes into the window out of view is filled after the frame, not in it.
  */
-export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, options: WindowOptions & { size: number }, overscan: number, make: () => S) {
+export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, options: WindowOptions & { size: number; heavy?: boolean }, overscan: number, make: () => S) {
   const slots: S[] = [];
   /** Which item each slot shows while in the window. */
   const shows = new Map<S, number>();
   const [side, length] = list.horizontal ? (['left', 'width'] as const) : (['top', 'height'] as const);
-  /** Slots whose items came into the window of a flinging list out of view: filled between frames. */
+  /** Heavy slots whose items came into the window of a flinging list out of view: filled between frames. */
   const later = new Map<S, { readonly index: number; readonly start: number }>();
   let queued: (() => void) | null = null;
   const put = (slot: S, index: number, start: number) => {
@@ -199,7 +201,7 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
       }
       shows.set(slot, index);
       // a fling's frames only move what is in view; what comes near is filled once it is drawn
-      if (!list.fast || list.shows(start, options.size)) put(slot, index, start);
+      if (!options.heavy || !list.fast || list.shows(start, options.size)) put(slot, index, start);
       else {
         later.set(slot, { index, start });
         queued ??= betweenFrames(flush);

@@ -75,14 +75,14 @@ export function PosterStrip({ serials, label, geometry }: { serials: readonly Se
   return <div ref={ref} />;
 }
 
-/** `count` rows of one height in the enclosing list, `offset` from the top of its content, each a slot `make` builds. */
-function SlotRows({ count, height, offset, className, make }: { count: number; height: number; offset: number; className: string; make: (list: ScrollList) => Slot }) {
+/** `count` rows of one height in the enclosing list, `offset` from the top of its content, each a slot `make` builds (`heavy`: see `slotWindow`). */
+function SlotRows({ count, height, offset, className, make, heavy }: { count: number; height: number; offset: number; className: string; make: (list: ScrollList) => Slot; heavy?: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const list = useScrollList();
   useLayoutEffect(() => {
     if (list === null) return;
-    return slotWindow(list, ref.current as HTMLDivElement, { count, size: height, margin: offset }, 500, () => make(list)).dispose;
-  }, [list, count, height, offset, make]);
+    return slotWindow(list, ref.current as HTMLDivElement, { count, size: height, margin: offset, heavy }, 500, () => make(list)).dispose;
+  }, [list, count, height, offset, make, heavy]);
   return <div ref={ref} className={className} style={{ height: count * height }} />;
 }
 
@@ -162,5 +162,5 @@ export function CategorySections({ sections, sectionHeight, offset, strip: geome
     },
     [sections, geometry],
   );
-  return <SlotRows count={sections.length} height={sectionHeight} offset={offset} className="br-sections" make={make} />;
+  return <SlotRows count={sections.length} height={sectionHeight} offset={offset} className="br-sections" make={make} heavy />;
 }
