@@ -20,46 +20,24 @@ export interface IconProps {
 const classes = new Map<string, string>();
 let sheet: CSSStyleSheet | null = null;
 
-function addRule(rule: string): CSSStyleRule | null {
-  if (typeof document === 'undefined') return null;
+function addRule(rule: string): void {
+  if (typeof document === 'undefined') return;
   if (sheet === null) {
     const el = document.createElement('style');
     el.dataset.icons = '';
     document.head.appendChild(el);
     sheet = el.sheet;
   }
-  if (sheet === null) return null;
-  return sheet.cssRules[sheet.insertRule(rule, sheet.cssRules.length)] as CSSStyleRule;
+  sheet?.insertRule(rule, sheet.cssRules.length);
 }
 
-/** The side of an icon's bitmap in CSS px: the largest an image icon is drawn (the poster panel's 28). */
-const bitmapSide = 32;
-
-/**
- * Points an image icon's rule at a bitmap of its picture once one is drawn: a bitmap is painted as
- * it is, where an SVG picture is a document of its own that every paint lays out again.
- */
-function drawAsBitmap(rule: CSSStyleRule, svg: string): void {
-  if (typeof OffscreenCanvas !== 'function' || typeof Image !== 'function') return;
-  const side = Math.ceil(bitmapSide * Math.min(3, window.devicePixelRatio || 1));
-  const img = new Image(side, side);
-  img.onload = () => {
-    const canvas = new OffscreenCanvas(side, side);
-    canvas.getContext('2d')?.drawImage(img, 0, 0, side, side);
-    // the SVG stays where drawing or encoding fails
-    canvas.convertToBlob().then((png) => rule.style.setProperty('background-image', `url("${URL.createObjectURL(png)}")`), () => {});
-  };
-  img.src = svg;
-}
-
-function iconClass(kind: 'm' | 's' | 'c', value: string, rule: (cls: string) => string, added?: (rule: CSSStyleRule) => void): string {
+function iconClass(kind: 'm' | 's' | 'c', value: string, rule: (cls: string) => string): string {
   const id = `${kind}${value}`;
   let cls = classes.get(id);
   if (cls === undefined) {
     cls = `br-i${kind}${classes.size}`;
     classes.set(id, cls);
-    const made = addRule(rule(cls));
-    if (made !== null) added?.(made);
+    addRule(rule(cls));
   }
   return cls;
 }
@@ -75,21 +53,12 @@ function sizeClass(size: number): string {
   return iconClass('s', String(size), (cls) => `.${cls} { width: ${size}px; height: ${size}px; }`);
 }
 
-/**
- * The class that sets an icon in a fixed colour as an element's background image: no mask to
- * composite. Its SVG first, a bitmap of it once drawn.
- */
+/** The class that sets an icon in a fixed colour as an element's background image: no mask to composite. */
 export function iconImageClass(icon: string, color: string): string {
-  let svg = '';
-  return iconClass(
-    'c',
-    `${color}|${icon}`,
-    (cls) => {
-      svg = standaloneSvg(icon).replace(/"/g, "'").replace('<svg ', `<svg color='${encodeURIComponent(color)}' `);
-      return `.${cls} { background-image: url("${svg}"); }`;
-    },
-    (rule) => drawAsBitmap(rule, svg),
-  );
+  return iconClass('c', `${color}|${icon}`, (cls) => {
+    const svg = standaloneSvg(icon).replace(/"/g, "'").replace('<svg ', `<svg color='${encodeURIComponent(color)}' `);
+    return `.${cls} { background-image: url("${svg}"); }`;
+  });
 }
 
 /** The classes that draw an icon (for elements built outside React). */
