@@ -175,10 +175,10 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
   /** Heavy slots whose items came into the window of a flinging list out of view: filled between frames. */
   const later = new Map<S, { readonly index: number; readonly start: number }>();
   let queued: (() => void) | null = null;
-  const put = (slot: S, index: number, start: number) => {
+  const put = (slot: S, index: number, start: number, visible = list.shows(start, options.size)) => {
     later.delete(slot);
     slot.el.style[side] = `${start - (options.margin ?? 0)}px`;
-    slot.fill(index, list.shows(start, options.size));
+    slot.fill(index, visible);
   };
   const flush = () => {
     queued = null;
@@ -196,12 +196,13 @@ export function slotWindow<S extends Slot>(list: ScrollList, box: HTMLElement, o
         box.append(slot.el);
       }
       if (shows.get(slot) === index) {
-        if (later.has(slot) && list.shows(start, options.size)) put(slot, index, start);
+        if (later.has(slot) && list.shows(start, options.size)) put(slot, index, start, true);
         continue;
       }
       shows.set(slot, index);
-      // a fling's frames only move what is in view; what comes near is filled once it is drawn
-      if (!options.heavy || !list.fast || list.shows(start, options.size)) put(slot, index, start);
+      const visible = list.shows(start, options.size);
+      // in a fling, a heavy slot that is only near waits for the time after this frame
+      if (visible || !options.heavy || !list.fast) put(slot, index, start, visible);
       else {
         later.set(slot, { index, start });
         queued ??= betweenFrames(flush);
