@@ -2,13 +2,14 @@
 // throttling and a phone viewport. Each figure is printed as a ratio to its budget (<= 1 meets it):
 //   first screenful of the home and grid tabs after the provider's full-data notification (300 ms),
 //   p95 frame time while scrolling home and the whole grid to the end (16.7 ms), median of five
-//   passes, in turns with the same scroll over a bare list in the same browser (how busy the
+//   passes, in turns with the same scroll over a bare list in a browser of its own (how busy the
 //   machine is), and the same passes again at 6x (a cheaper phone; BENCH_SLOW_THROTTLE),
 //   DOM nodes during those scrolls (4,000),
 //   one search keystroke over 10,000 titles (2 ms of script time).
 // With BENCH_BASELINE_DIR (npm run bench -- browse --baseline DIR) every app figure is measured
-// for that build too, in the same browser and run, and printed beside this one's; the scroll
-// passes of the two builds and the bare list are taken in turns, so drift falls on all alike.
+// for that build too, in the same run, and printed beside this one's; the scroll passes of the
+// two builds and the bare list are taken in turns, each page in a browser of its own, so drift
+// falls on all alike.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { appDist, launchBrowser, noAds, startServer, type TestServer } from '../e2e/harness.ts';
 import { normaliseQuery, SearchIndex } from '../app/src/browse/rules.ts';
@@ -211,7 +212,7 @@ async function inTurns(pages: { page: Page; cdp: CDPSession }[], run: (page: Pag
 }
 
 /**
- * The same scroll over a bare page in the same throttled browser, in turns with the app's: 2,000
+ * The same scroll over a bare page at the same throttling, in turns with the app's: 2,000
  * cells of the grid's size and look (text and a badge, no images, no app around them), rows
  * moved and refilled in place. It tells how much of a frame the machine itself takes now: where
  * this one misses frames, the machine is busy.
@@ -347,24 +348,31 @@ interface BareFigures {
 
 async function main(): Promise<void> {
   const servers: TestServer[] = [];
-  let browser: Browser | null = null;
+  // a browser per page: two app pages in one browser cost each other a tenth of their frames
+  // within one refresh (measured on the grid, a frozen or an idle second page alike), where pages
+  // of two browsers do not
+  const browsers: Browser[] = [];
+  const browser = async () => {
+    browsers.push(await launchBrowser());
+    return browsers[browsers.length - 1];
+  };
   try {
     for (const build of builds) servers.push(await startServer({ large: true, catalogue: noAds, appDir: build.dir }));
-    browser = await launchBrowser();
     const doc = (await (await fetch(`${servers[0].url}/api.php`)).json()) as { serials: { title: string }[]; categories: unknown[] };
     console.log(`large catalogue: ${doc.serials.length} serials, ${doc.categories.length} categories; CPU throttling ${throttle}x, 390 x 844`);
     if (builds.length > 1) console.log(`builds side by side in this run: ${builds.map((b) => `${b.name} (${b.dir})`).join(', ')}; scroll passes taken in turns with a bare list's`);
 
     const firsts: { homeFirst: number; gridFirst: number }[] = [];
-    for (const server of servers) firsts.push({ homeFirst: await firstScreen(browser, server.url, null), gridFirst: await firstScreen(browser, server.url, 'Serial') });
+    const firstsIn = await browser();
+    for (const server of servers) firsts.push({ homeFirst: await firstScreen(firstsIn, server.url, null), gridFirst: await firstScreen(firstsIn, server.url, 'Serial') });
     const opened: ScrollPage[] = [];
     // each build's page stays open, frozen while another loads or scrolls
     for (const server of servers) {
-      const page = await openForScrolling(browser, server.url);
+      const page = await openForScrolling(await browser(), server.url);
       await page.cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
       opened.push(page);
     }
-    const bare = await bareList(browser);
+    const bare = await bareList(await browser());
     const pages = [...opened, bare];
     const throttleAll = (rate: number) => Promise.all(pages.map(({ cdp }) => cdp.send('Emulation.setCPUThrottlingRate', { rate })));
     const turns = (list: string, step: number) => inTurns(pages, (page) => (page === bare.page ? pass(page, '#list', 100) : pass(page, list, step)));
@@ -434,10 +442,10 @@ async function main(): Promise<void> {
 
     // 10,000 titles: the catalogue's own, repeated with a number so none repeats exactly.
     const titles = Array.from({ length: 10000 }, (_, i) => `${doc.serials[i % doc.serials.length].title} ${Math.floor(i / doc.serials.length) + 1}`);
-    const keys = await keystrokes(browser, titles);
+    const keys = await keystrokes(firstsIn, titles);
     console.log(`search keystroke over ${titles.length} titles (${keys.count} keystrokes): p95 ${keys.p95.toFixed(3)} ms, max ${keys.max.toFixed(3)} ms, ratio ${ratio(keys.p95, budgets.keystrokeMs)}`);
   } finally {
-    await browser?.close();
+    for (const b of browsers) await b.close();
     for (const server of servers) await server.close();
   }
 }

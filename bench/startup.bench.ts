@@ -2,7 +2,7 @@
 // the JavaScript loaded before the splash shows, and the dashboard's time to interactive after the
 // splash leaves, on the large catalogue. Needs the built app (npm run build -w app). With
 // BENCH_BASELINE_DIR (npm run bench -- startup --baseline DIR) that build is measured too, runs
-// alternating, and its figures printed beside this one's.
+// alternating (which goes first flips every round), and its figures printed beside this one's.
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { appDist, launchBrowser, phoneContext, startServer, type TestServer } from '../e2e/harness.ts';
@@ -12,7 +12,7 @@ const jsBudgetBytes = 250 * 1024;
 /** The splash's JavaScript and the dashboard's time from shown to interactive, at 4x. */
 const jsTargetBytes = 150 * 1024;
 const interactiveTargetMs = 500;
-const runs = 3;
+const runs = 5;
 
 interface Sample {
   readonly paintMs: number;
@@ -134,7 +134,10 @@ const browser = await launchBrowser();
 try {
   const results = builds.map(() => ({ '1x': [] as Sample[], '4x': [] as Sample[] }));
   for (let i = 0; i < runs; i++) {
-    for (let b = 0; b < builds.length; b++) {
+    // the build measured second in a round reads slower: the order flips every round
+    const order = builds.map((_, b) => b);
+    if (i % 2 === 1) order.reverse();
+    for (const b of order) {
       results[b]['1x'].push(await measure(browser, servers[b].url, 1));
       results[b]['4x'].push(await measure(browser, servers[b].url, 4));
     }
