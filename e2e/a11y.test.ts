@@ -88,10 +88,12 @@ describe('accessibility', () => {
       const before = await slider.getAttribute('data-current');
       await page.waitForTimeout(3500);
       expect(await slider.getAttribute('data-current')).toBe(before);
+      // the slide paused on: the first, unless the slideshow moved on before the tap on a slow machine
+      const [at, of] = ((await slider.getByRole('group').getAttribute('aria-label')) ?? '').split(' of ').map(Number);
       await slider.getByRole('button', { name: 'Next featured serial' }).focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => slider.getAttribute('data-current')).not.toBe(before);
-      const current = slider.getByRole('group', { name: /^2 of \d+$/ });
+      const current = slider.getByRole('group', { name: `${(at % of) + 1} of ${of}`, exact: true });
       expect((await axInfo(page, current)).role).toBe('group');
 
       await posterOf(page, 'Sunrise Lane').click();
