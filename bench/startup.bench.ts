@@ -169,7 +169,7 @@ try {
     console.log(`${tag}splash first paint (4x CPU, first contentful paint of the splash's launch look): ${slow.fcp.toFixed(0)} ms after navigation; budget ${paintBudgetMs} ms; ratio ${(slow.fcp / paintBudgetMs).toFixed(2)}`);
     console.log(`${tag}live splash mounted (timers running, 4x CPU): ${slow.paint.toFixed(0)} ms; ratio to the paint budget ${(slow.paint / paintBudgetMs).toFixed(2)}`);
     console.log(`${tag}1x CPU: first paint ${fast.fcp.toFixed(0)} ms, live splash ${fast.paint.toFixed(0)} ms; 4x/1x ratios ${(slow.fcp / fast.fcp).toFixed(2)} / ${(slow.paint / fast.paint).toFixed(2)}`);
-    console.log(`${tag}initial JavaScript for the splash: ${(slow.js / 1024).toFixed(1)} KB gzip in ${slow.files} files; budget 250 KB, ratio ${(slow.js / jsBudgetBytes).toFixed(2)}; target 150 KB, ratio ${(slow.js / jsTargetBytes).toFixed(2)}`);
+    console.log(`${tag}initial JavaScript for the splash: ${(slow.js / 1024).toFixed(1)} KB gzip (${slow.js} bytes) in ${slow.files} files; budget 250 KB, ratio ${(slow.js / jsBudgetBytes).toFixed(2)}; target 150 KB, ratio ${(slow.js / jsTargetBytes).toFixed(2)}`);
     console.log(`${tag}dashboard shown after the splash leaves (4x CPU): ${slow.shown.toFixed(0)} ms; interactive (tab tap answered): ${slow.tti.toFixed(0)} ms`);
     console.log(`${tag}dashboard interactive after it is shown (4x CPU): ${slow.shownToTti.toFixed(0)} ms; target ${interactiveTargetMs} ms, ratio ${(slow.shownToTti / interactiveTargetMs).toFixed(2)}`);
     console.log(`${tag}of that (4x CPU): the tap reached the page ${slow.toTap.toFixed(0)} ms after the dashboard was shown; the Serial tab turned selected ${slow.toSelected.toFixed(0)} ms after it`);
