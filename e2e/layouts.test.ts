@@ -65,9 +65,10 @@ describe('layouts', () => {
       // The carousel leaves most of the window to the rest of the screen.
       const carousel = await box(slider);
       expect(carousel.height).toBeLessThanOrEqual(win.height * 0.35);
-      // Its pages are not so wide that a banner shows only a thin strip of its picture.
-      const page1 = await box(visible(slider.getByRole('group', { name: /^1 of / })).first());
-      expect((page1.right - page1.left) / page1.height).toBeLessThanOrEqual(3.3);
+      // Its pages are not so wide that a banner shows only a thin strip of its picture (the page
+      // shown: the slideshow may have moved on from the first on a slow machine).
+      const shown = await box(visible(slider.getByRole('group', { name: /^\d+ of / })).first());
+      expect((shown.right - shown.left) / shown.height).toBeLessThanOrEqual(3.3);
 
       // Chips: scrolled into view, each one in sight is whole, above the tab bar, with its label.
       const chips = home.getByRole('listbox', { name: 'Categories' });
