@@ -352,9 +352,10 @@ async function main(): Promise<void> {
   // within one refresh (measured on the grid, a frozen or an idle second page alike), where pages
   // of two browsers do not
   const browsers: Browser[] = [];
-  const browser = async () => {
-    browsers.push(await launchBrowser());
-    return browsers[browsers.length - 1];
+  const newBrowser = async () => {
+    const launched = await launchBrowser();
+    browsers.push(launched);
+    return launched;
   };
   try {
     for (const build of builds) servers.push(await startServer({ large: true, catalogue: noAds, appDir: build.dir }));
@@ -363,16 +364,16 @@ async function main(): Promise<void> {
     if (builds.length > 1) console.log(`builds side by side in this run: ${builds.map((b) => `${b.name} (${b.dir})`).join(', ')}; scroll passes taken in turns with a bare list's`);
 
     const firsts: { homeFirst: number; gridFirst: number }[] = [];
-    const firstsIn = await browser();
+    const firstsIn = await newBrowser();
     for (const server of servers) firsts.push({ homeFirst: await firstScreen(firstsIn, server.url, null), gridFirst: await firstScreen(firstsIn, server.url, 'Serial') });
     const opened: ScrollPage[] = [];
     // each build's page stays open, frozen while another loads or scrolls
     for (const server of servers) {
-      const page = await openForScrolling(await browser(), server.url);
+      const page = await openForScrolling(await newBrowser(), server.url);
       await page.cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
       opened.push(page);
     }
-    const bare = await bareList(await browser());
+    const bare = await bareList(await newBrowser());
     const pages = [...opened, bare];
     const throttleAll = (rate: number) => Promise.all(pages.map(({ cdp }) => cdp.send('Emulation.setCPUThrottlingRate', { rate })));
     const turns = (list: string, step: number) => inTurns(pages, (page) => (page === bare.page ? pass(page, '#list', 100) : pass(page, list, step)));
@@ -445,7 +446,7 @@ async function main(): Promise<void> {
     const keys = await keystrokes(firstsIn, titles);
     console.log(`search keystroke over ${titles.length} titles (${keys.count} keystrokes): p95 ${keys.p95.toFixed(3)} ms, max ${keys.max.toFixed(3)} ms, ratio ${ratio(keys.p95, budgets.keystrokeMs)}`);
   } finally {
-    for (const b of browsers) await b.close();
+    for (const launched of browsers) await launched.close();
     for (const server of servers) await server.close();
   }
 }
